@@ -280,4 +280,8 @@ export interface Platform {
   readonly keyboard: Keyboard;
   /** The toolkit plugin, or null when the page has none. */
   toolkit(): Toolkit | null;
+  /** A global the installed package defines ("Account", "Application", "Customizations"); undefined when absent. */
+  packageGlobal(name: PackageGlobalName): unknown;
 }
+
+export type PackageGlobalName = "Account" | "Application" | "Customizations";
