@@ -21,11 +21,11 @@ export interface BootstrapRecord {
   testBuild: boolean;
   buildDate: string;
   forceModular: boolean;
-  platformIdentifier?: string;
-  platformModifier?: string;
-  userAgent?: string;
-  locale?: string;
-  language?: string;
+  platformIdentifier: string | undefined;
+  platformModifier: string | undefined;
+  userAgent: string | undefined;
+  locale: string | undefined;
+  language: string | undefined;
   international: boolean;
   forceModularPackage: string;
   notificationSenderId: string;

@@ -1,0 +1,179 @@
+#!/usr/bin/env node
+// Writes the Cordova www/ folder for one build profile (BUILD_PROFILE=live|test|national|sim),
+// or with --all every profile under build/<profile>/www for the browser tests.
+import { build } from "esbuild";
+import { mkdir, readFile, rm, writeFile, cp } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PROFILES = ["live", "test", "national", "sim"];
+
+/** Loads src/settings.ts and the template helpers through esbuild, so the build shares the shell's own tables. */
+async function loadTs(entry) {
+  const out = await build({ entryPoints: [path.join(root, entry)], bundle: true, format: "esm", platform: "node", write: false, logLevel: "silent" });
+  const code = out.outputFiles[0].text;
+  return import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`);
+}
+
+function envUrl(name, fallback, refuse, allowLoopback) {
+  const value = process.env[name];
+  if (value === undefined || value === "") return fallback;
+  const reason = refuse(value, allowLoopback);
+  if (reason !== null) throw new Error(`${name}: ${reason} (the shell talks to its service over HTTPS only)`);
+  return value.replace(/\/+$/, "");
+}
+
+/** Resolves the service base URLs of a profile from the defaults and the build's environment. */
+export async function serviceUrlsFor(profile, { simOrigin } = {}) {
+  const settings = await loadTs("src/settings.ts");
+  const allowLoopback = profile === "sim";
+  const base = profile === "sim"
+    ? settings.loopbackServiceUrls(simOrigin ?? process.env.SIM_ORIGIN ?? "http://127.0.0.1:8080")
+    : settings.defaultServiceUrls();
+  const refuse = settings.refuseBaseUrl;
+  const live = envUrl("SERVICE_LIVE_URL", base.live, refuse, allowLoopback);
+  const test = envUrl("SERVICE_TEST_URL", base.test, refuse, allowLoopback);
+  const upload = envUrl("SERVICE_UPLOAD_URL", base.upload === base.live ? live : base.upload, refuse, allowLoopback);
+  let chooser = base.chooser.map((entry, i) => {
+    if (i === 0) return { ...entry, url: test };
+    if (i === base.chooser.length - 1) return { ...entry, url: live };
+    return entry;
+  });
+  if (process.env.SERVICE_CHOOSER) {
+    // "Label=https://host,Label=https://host,..." — five developer servers between Testing and Production.
+    const devs = process.env.SERVICE_CHOOSER.split(",").map((pair) => {
+      const at = pair.indexOf("=");
+      if (at < 1) throw new Error(`SERVICE_CHOOSER: expected Label=URL, got ${pair}`);
+      return { label: pair.slice(0, at).trim(), url: envUrlValue(pair.slice(at + 1).trim(), refuse, allowLoopback) };
+    });
+    if (devs.length !== 5) throw new Error("SERVICE_CHOOSER: exactly five developer servers are expected");
+    chooser = [chooser[0], ...devs, chooser[6]];
+  }
+  for (const entry of chooser) {
+    const reason = refuse(entry.url, allowLoopback);
+    if (reason !== null) throw new Error(`server chooser entry ${entry.label}: ${reason}`);
+  }
+  return { live, test, upload, chooser };
+}
+
+function envUrlValue(value, refuse, allowLoopback) {
+  const reason = refuse(value, allowLoopback);
+  if (reason !== null) throw new Error(`SERVICE_CHOOSER: ${reason}`);
+  return value.replace(/\/+$/, "");
+}
+
+function buildDate(now = new Date()) {
+  const p = (n) => String(n).padStart(2, "0");
+  return `${now.getUTCFullYear()}${p(now.getUTCMonth() + 1)}${p(now.getUTCDate())}${p(now.getUTCHours())}${p(now.getUTCMinutes())}${p(now.getUTCSeconds())}`;
+}
+
+function origins(urls, profile) {
+  const set = new Set();
+  for (const u of [urls.live, urls.test, urls.upload, ...urls.chooser.map((c) => c.url)]) set.add(new URL(u).origin);
+  if (profile === "sim") for (const host of ["127.0.0.1", "localhost", "[::1]"]) set.add(`http://${host}:*`);
+  return [...set];
+}
+
+function cspFor(urls, profile) {
+  // Scripts: our own files plus the inline scripts of the installed package's markup; no eval.
+  // Connections: only the service base URLs (and the file plugin's own URL schemes for direct reads).
+  const connect = ["'self'", ...origins(urls, profile), "filesystem:", "cdvfile:"].join(" ");
+  return [
+    "default-src 'self' gap: cdvfile:",
+    "script-src 'self' 'unsafe-inline' gap:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: content: cdvfile: filesystem: https:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "media-src 'self' data: blob:",
+    "frame-src 'self' gap:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join("; ");
+}
+
+const escapeAttr = (s) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+export async function buildProfile(profile, outDir, { simOrigin, minify = true } = {}) {
+  if (!PROFILES.includes(profile)) throw new Error(`BUILD_PROFILE must be one of ${PROFILES.join(", ")}, not ${profile}`);
+  const urls = await serviceUrlsFor(profile, { simOrigin });
+  const injected = { profile, urls, buildDate: buildDate() };
+  if (process.env.NOTIFICATION_SENDER_ID) {
+    if (!/^\d{12}$/.test(process.env.NOTIFICATION_SENDER_ID)) throw new Error("NOTIFICATION_SENDER_ID must be twelve digits");
+    injected.notificationSenderId = process.env.NOTIFICATION_SENDER_ID;
+  }
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(path.join(outDir, "js"), { recursive: true });
+
+  const entryPoints = { main: "src/main.ts" };
+  if (existsSync(path.join(root, "src/registration/index.ts"))) entryPoints.registration = "src/registration/index.ts";
+  await build({
+    absWorkingDir: root,
+    entryPoints,
+    outdir: path.join(outDir, "js"),
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    target: ["es2020", "safari14", "chrome90"],
+    minify,
+    sourcemap: false,
+    legalComments: "none",
+    chunkNames: "chunks/[name]-[hash]",
+    define: { __BUILD__: JSON.stringify(injected) },
+    loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
+    logLevel: "warning",
+  });
+
+  const cssEntries = { start: "src/page/start.css" };
+  if (existsSync(path.join(root, "src/page/preregistration.css"))) cssEntries.preregistration = "src/page/preregistration.css";
+  await build({
+    absWorkingDir: root,
+    entryPoints: cssEntries,
+    outdir: path.join(outDir, "css"),
+    bundle: true,
+    minify,
+    loader: { ".svg": "file", ".png": "file", ".webp": "file" },
+    assetNames: "../img/[name]-[hash]",
+    logLevel: "warning",
+  });
+  if (existsSync(path.join(root, "src/page/img"))) await cp(path.join(root, "src/page/img"), path.join(outDir, "img"), { recursive: true });
+
+  let html = await readFile(path.join(root, "src/page/index.html"), "utf8");
+  let template = existsSync(path.join(root, "src/page/template.html")) ? await readFile(path.join(root, "src/page/template.html"), "utf8") : "";
+  if (template.includes("{{SERVER_OPTIONS}}")) {
+    const options = urls.chooser.map((c) => `<option val="${escapeAttr(c.url)}">${escapeAttr(c.label)}</option>`).join("\n          ");
+    template = template.replace("{{SERVER_OPTIONS}}", () => options);
+  }
+  html = html
+    .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile))}">`)
+    .replace("<!-- TEMPLATE_CONTAINER -->", () => template);
+  await writeFile(path.join(outDir, "index.html"), html);
+  await writeFile(path.join(outDir, "build.json"), JSON.stringify({ profile, urls, buildDate: injected.buildDate }, null, 2));
+  return { outDir, urls };
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  if (args.includes("--all")) {
+    for (const profile of PROFILES) await buildProfile(profile, path.join(root, "build", profile, "www"));
+    if (existsSync(path.join(root, "scripts/fake-cordova.mjs"))) {
+      const { buildFakeCordova } = await import("./fake-cordova.mjs");
+      await buildFakeCordova(path.join(root, "build", "fake-cordova.js"));
+    }
+    console.log(`built ${PROFILES.join(", ")} into build/<profile>/www`);
+    return;
+  }
+  const profile = process.env.BUILD_PROFILE ?? "live";
+  const out = path.join(root, "www");
+  await buildProfile(profile, out);
+  console.log(`built profile ${profile} into www/`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
