@@ -1,0 +1,172 @@
+import type { BootstrapRecord, ShellContext } from "../context.ts";
+import type { LoggerApi } from "../log/index.ts";
+import type { PluginOutcome } from "../platform/index.ts";
+import type { LanguageLike, LocaleLike, ReadFileClass, RegistrationChunk, TemplateLike, UriSchemeProcessorLike } from "./deps.ts";
+import { askApplicationIdentifier } from "./identifier.ts";
+
+export interface BootLoaderModule {
+  logger: LoggerApi | undefined;
+  initialize(): void;
+  checkManifest(event?: unknown): void;
+  loadHeaderImageFromFile(): void;
+  insertHeaderImageFromFile(markup: unknown): void;
+  loadHeaderImageFromFileFailure(error?: unknown): void;
+}
+
+export interface BootLoaderDeps {
+  readonly bootstrap: BootstrapRecord;
+  readonly language: LanguageLike;
+  readonly locale: LocaleLike;
+  readonly uriSchemeProcessor: UriSchemeProcessorLike;
+  readonly ReadFile2: ReadFileClass;
+  readonly template: TemplateLike;
+  readonly forceRedownload: { start(): void };
+  /** Loads the registration screens (styles and phone widget included) on first use. */
+  readonly loadRegistration: () => Promise<RegistrationChunk>;
+  /** Starts the registration screens once per page load; false when they already ran. */
+  readonly startRegistration: (registration: RegistrationChunk) => boolean;
+}
+
+/** How long the silent request waits for the application identifier. */
+export const IDENTIFIER_WAIT_MS = 5000;
+
+export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootLoaderModule {
+  const { platform } = ctx;
+  let manifestChecked = false;
+  const logger = (): LoggerApi => {
+    mod.logger ??= new ctx.Logger("BootLoader");
+    return mod.logger;
+  };
+
+  // Each start-up step is guarded on its own: a missing or throwing plugin never stops the boot.
+  const step = (name: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      logger().error(error);
+      logger().add(`Boot step failed: ${name}`);
+    }
+  };
+  const plugin = (outcome: PluginOutcome): void => {
+    if (outcome.ok) return;
+    logger().error(outcome.code === "UNAVAILABLE" ? `${outcome.plugin} plugin unavailable` : outcome.error);
+  };
+
+  const mod: BootLoaderModule = {
+    logger: undefined,
+    initialize() {
+      mod.logger = new ctx.Logger("BootLoader");
+      mod.logger.add("Executing initialize");
+      step("launch links", () => {
+        if (typeof platform.toolkit()?.getUriSchemeData !== "function") return;
+        mod.logger?.add("Adding UriSchemeProcessor event listender");
+        platform.app.on("active", (event) => deps.uriSchemeProcessor.handleAppActivation(event));
+        deps.uriSchemeProcessor.handleAppActivation();
+      });
+      step("locale", () => deps.locale.requestLocale());
+      step("keyboard", () => {
+        plugin(platform.keyboard.hideFormAccessoryBar(false));
+        plugin(platform.keyboard.disableScroll(true));
+      });
+      step("status bar", () => plugin(platform.statusBar.hide()));
+      step("language", () => {
+        platform.page.listen(platform.page.body(), "languageDetermined", () => mod.checkManifest());
+        deps.language.requestNativeLanguage();
+      });
+    },
+
+    checkManifest() {
+      // A platform that announces the language twice must not start two boots.
+      if (manifestChecked) return;
+      manifestChecked = true;
+      logger().add("Executing checkManifest");
+      new deps.ReadFile2("manifest.dat", {
+        decode: true,
+        success: (manifest) => {
+          if (manifest === null) {
+            mod.loadHeaderImageFromFileFailure(new ManifestError("manifest.dat holds null"));
+            return;
+          }
+          const referenceName = typeof manifest === "object" && !Array.isArray(manifest) ? (manifest as { referenceName?: unknown }).referenceName : undefined;
+          const forced = deps.bootstrap.forceModularPackage;
+          logger().add(`Manifest Loaded ${forced} ${String(referenceName)}`);
+          if (forced !== "" && referenceName !== forced) deps.forceRedownload.start();
+          else mod.loadHeaderImageFromFile();
+        },
+        fail: (error) => mod.loadHeaderImageFromFileFailure(error),
+      });
+    },
+
+    loadHeaderImageFromFile() {
+      logger().add("Executing loadHeaderImageFromFile");
+      new deps.ReadFile2("headerImage.dat", {
+        success: (markup) => mod.insertHeaderImageFromFile(markup),
+        fail: (error) => mod.loadHeaderImageFromFileFailure(error),
+      });
+    },
+
+    insertHeaderImageFromFile(markup) {
+      logger().add("Executing insertHeaderImageFromFile");
+      const container = platform.page.byId("header-image-container");
+      const before = container === null ? [] : Array.from(container.childNodes);
+      try {
+        if (container === null) throw new ManifestError("header-image-container is missing");
+        platform.page.appendMarkup(container, String(markup));
+      } catch (error) {
+        // Take back what the failed insertion left, so a later answer cannot add a second copy.
+        if (container !== null) for (const node of Array.from(container.childNodes)) if (!before.includes(node)) node.remove();
+        mod.loadHeaderImageFromFileFailure(error);
+      }
+    },
+
+    loadHeaderImageFromFileFailure(error) {
+      logger().add("Executing loadHeaderImageFromFileFailure");
+      if (error !== undefined) logger().warn(error);
+      try {
+        const phoneNumber = platform.kv.getItem("phoneNumber");
+        const registration = deps.loadRegistration();
+        if (typeof phoneNumber === "string" && phoneNumber !== "") silentRequest(phoneNumber, registration);
+        else registration.then(startScreens, failedToLoad);
+      } catch (failure) {
+        logger().error(failure);
+      }
+    },
+  };
+
+  function startScreens(registration: RegistrationChunk): void {
+    try {
+      deps.startRegistration(registration);
+    } catch (error) {
+      logger().error(error);
+    }
+  }
+
+  function failedToLoad(error: unknown): void {
+    logger().error(error);
+    // Never leave the driver on a blank page: say so in a dialog.
+    platform.splash.hide();
+    platform.dialogs.alert("Unable to register at this time", undefined, "ERROR", "OK");
+  }
+
+  function silentRequest(phoneNumber: string, registration: Promise<RegistrationChunk>): void {
+    askApplicationIdentifier(platform, IDENTIFIER_WAIT_MS, (answer) => {
+      registration.then((chunk) => {
+        if (answer.kind !== "answered") {
+          logger().warn(`Application identifier ${answer.kind}: showing the registration screens`);
+          startScreens(chunk);
+          return;
+        }
+        chunk.PreRegistration._appData.identifier = answer.identifier;
+        chunk.sendSilentRequest(phoneNumber, (outcome) => {
+          if (outcome !== "installed") startScreens(chunk);
+        });
+      }, failedToLoad);
+    });
+  }
+
+  return mod;
+}
+
+export class ManifestError extends Error {
+  override readonly name = "ManifestError";
+}

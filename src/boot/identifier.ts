@@ -1,0 +1,30 @@
+import type { Platform } from "../platform/index.ts";
+import { stripDev } from "./deps.ts";
+
+export type IdentifierAnswer = { readonly kind: "answered"; readonly identifier: string | undefined } | { readonly kind: "timeout" } | { readonly kind: "unavailable" };
+
+/**
+ * Asks the toolkit for the application identifier, ".dev" stripped once.
+ * Answers once: a plugin that answers twice, throws, or never answers within
+ * `timeoutMs` still ends in exactly one call of `done`.
+ */
+export function askApplicationIdentifier(platform: Platform, timeoutMs: number, done: (answer: IdentifierAnswer) => void): void {
+  let settled = false;
+  const settle = (answer: IdentifierAnswer): void => {
+    if (settled) return;
+    settled = true;
+    platform.timers.clearTimeout(timer);
+    done(answer);
+  };
+  const ask = platform.toolkit()?.getApplicationIdentifier;
+  const timer = platform.timers.setTimeout(() => settle({ kind: "timeout" }), timeoutMs);
+  if (ask === undefined) {
+    settle({ kind: "unavailable" });
+    return;
+  }
+  try {
+    ask((identifier) => settle({ kind: "answered", identifier: stripDev(identifier) }));
+  } catch {
+    settle({ kind: "unavailable" });
+  }
+}

@@ -1,0 +1,13 @@
+export { createBootstrap, AppHelper } from "./bootstrap.ts";
+export type { BootstrapModule } from "./bootstrap.ts";
+export { createLanguage } from "./language.ts";
+export type { LanguageModule } from "./language.ts";
+export { createLocale } from "./locale.ts";
+export type { LocaleModule } from "./locale.ts";
+export { createBootLoader, ManifestError, IDENTIFIER_WAIT_MS } from "./boot-loader.ts";
+export type { BootLoaderModule, BootLoaderDeps } from "./boot-loader.ts";
+export { createForceRedownload } from "./force-redownload.ts";
+export type { ForceRedownloadModule } from "./force-redownload.ts";
+export { createRegistrationStarter } from "./registration-starter.ts";
+export type { RegistrationChunk, PreRegistrationLike, SilentOutcome, ReadFileClass, TemplateLike } from "./deps.ts";
+export { stripDev } from "./deps.ts";
