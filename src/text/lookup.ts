@@ -1,0 +1,35 @@
+import type { BootstrapRecord } from "../context.ts";
+import type { StringTable } from "./strings.ts";
+
+/** The two settings a lookup reads, at call time: the language arrives after start-up. */
+export type LookupSettings = Pick<BootstrapRecord, "language" | "platformIdentifier">;
+
+/** Text of one part of the fallback marker; the installed package may pass anything, so this never throws. */
+function markerPart(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
+/** Own keys only: "constructor" or "__proto__" must never reach a prototype. */
+function ownEntry(table: unknown, key: unknown): unknown {
+  if (typeof key !== "string" || typeof table !== "object" || table === null) return undefined;
+  return Object.hasOwn(table, key) ? (table as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * The text for a namespace and an identifier in the language in use, or the
+ * fallback marker "language|namespace|identifier" when any of the three is
+ * missing. Logs nothing and changes nothing.
+ */
+export function lookUp(table: StringTable, settings: LookupSettings, namespace: unknown, identifier: unknown): string {
+  const language = settings.language;
+  const text = ownEntry(ownEntry(ownEntry(table, language), namespace), identifier);
+  if (typeof text !== "string") return `${markerPart(language)}|${markerPart(namespace)}|${markerPart(identifier)}`;
+  if (settings.platformIdentifier !== "qnx") return text;
+  // The qnx web view takes its texts as markup: a line break must come as a character reference.
+  return text.split("\r").join("").split("\n").join("&#xA;");
+}
