@@ -104,7 +104,7 @@ export interface LoggingDeps {
 }
 
 export interface Logging {
-  /** Null once `Log.destroySelf` has discarded the module. */
+  /** The module; once `Log.destroySelf` has run, its operations do nothing (see `onDestroy`). */
   readonly Log: LogModule;
   readonly Logger: LoggerClass;
   readonly GlobalLog: LoggerApi;
@@ -112,4 +112,6 @@ export interface Logging {
   isDestroyed(): boolean;
   setUploadHook(hook: UploadHook): void;
   setReportHooks(hooks: ReportHooks): void;
+  /** Runs `handler` once `Log.destroySelf` has discarded the module, so the binding can clear its global. */
+  onDestroy(handler: () => void): void;
 }

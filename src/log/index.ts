@@ -1,0 +1,16 @@
+export { createLogging } from "./logging.ts";
+export { safeStringify, trySafeStringify } from "./serialize.ts";
+export type {
+  ContextEntry,
+  LogEntry,
+  LoggerApi,
+  LoggerClass,
+  LoggerOptions,
+  Logging,
+  LoggingDeps,
+  LogModule,
+  LogValue,
+  PlainEntry,
+  ReportHooks,
+  UploadHook,
+} from "./types.ts";

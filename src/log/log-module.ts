@@ -1,0 +1,173 @@
+import type { LogEntry, LogModule, ReportHooks } from "./types.ts";
+import { alertManageFailure, announce, note, print, type LogCore } from "./core.ts";
+import { failureText, indentPrefix, plainText } from "./text.ts";
+
+/** The hard cap is tested before the append, so the buffer holds at most 5001 entries. */
+const CAP = 5000;
+const TRIM_TO = 1000;
+const IDLE_TRIM_MS = 30000;
+
+class LogBufferError extends Error {
+  override readonly name = "LogBufferError";
+}
+
+function buffer(Log: LogModule): LogEntry[] {
+  // The installed package can reach `_log`; anything but a list cannot be managed.
+  if (!Array.isArray(Log._log)) throw new LogBufferError("the log buffer is not a list");
+  return Log._log;
+}
+
+function indent(Log: LogModule): number {
+  return typeof Log._logIndent === "number" && Number.isFinite(Log._logIndent) ? Log._logIndent : 0;
+}
+
+/** Builds the process-wide `Log` module over `core`; fields and operations in their published order. */
+export function createLogModule(core: LogCore): LogModule {
+  const { clock, timers } = core.deps;
+
+  const append = (entry: LogEntry): void => {
+    const entries = buffer(Log);
+    if (entries.length > CAP) entries.shift();
+    entries.push(entry);
+  };
+
+  const cleanLog = (): void => {
+    try {
+      const entries = buffer(Log);
+      if (entries.length > TRIM_TO) entries.splice(0, entries.length - TRIM_TO);
+    } catch (failure) {
+      alertManageFailure(core, failure);
+    }
+  };
+
+  // One shared idle timer, replaced by every entry of either kind.
+  const restartTrim = (): void => {
+    if (Log._cleanLogHandler !== null && Log._cleanLogHandler !== undefined) timers.clearTimeout(Log._cleanLogHandler);
+    Log._cleanLogHandler = timers.setTimeout(() => {
+      Log._cleanLogHandler = null;
+      if (!core.destroyed) cleanLog();
+    }, IDLE_TRIM_MS);
+  };
+
+  const log = (value: unknown): void => {
+    if (core.destroyed) return;
+    if (!Log._instantiated) Log._instantiated = true;
+    let text = plainText(value);
+    // Listeners get the text before its prefix, and run before the entry is stored.
+    if (Log._sendToSocket) announce(core, text);
+    const level = indent(Log);
+    if (level > 0) text = indentPrefix(level) + text;
+    print(core, "log", `    ${text}`, text);
+    try {
+      const offset = Log._timezoneOffset;
+      const now = clock.now();
+      const utcTimestamp = typeof offset === "number" && Number.isFinite(offset) ? now + offset * 60 * 1000 : null;
+      append({ timestamp: now, utcTimestamp, text });
+      restartTrim();
+    } catch (failure) {
+      alertManageFailure(core, failure);
+    }
+  };
+
+  const addAlternateEntry = (entry: LogEntry): void => {
+    if (core.destroyed) return;
+    try {
+      append(entry);
+    } catch (failure) {
+      alertManageFailure(core, failure);
+      return;
+    }
+    // Here after storing, so listeners find the entry in the buffer.
+    if (Log._sendToSocket) announce(core, entry);
+    try {
+      restartTrim();
+    } catch (failure) {
+      alertManageFailure(core, failure);
+    }
+  };
+
+  const report = (run: (hooks: ReportHooks) => void): void => {
+    if (core.destroyed) return;
+    const hooks = core.reportHooks;
+    if (hooks === null) {
+      note(core, "The error report is not available yet");
+      return;
+    }
+    try {
+      run(hooks);
+    } catch (failure) {
+      note(core, `The error report failed: ${failureText(failure)}`);
+    }
+  };
+
+  const Log: LogModule = {
+    _instantiated: false,
+    _log: [],
+    _logIndent: 0,
+    _cleanLogHandler: null,
+    _sendToSocket: false,
+    applicationData: null,
+    log,
+    addAlternateEntry,
+    logEnter(text: unknown): void {
+      if (core.destroyed) return;
+      log(`Entering [${plainText(text)}]`);
+      Log._logIndent = indent(Log) + 1;
+    },
+    logGroup(text: unknown): void {
+      if (core.destroyed) return;
+      log(text);
+      Log._logIndent = indent(Log) + 1;
+    },
+    logExit(text?: unknown): void {
+      if (core.destroyed) return;
+      Log._logIndent = indent(Log) - 1;
+      if (typeof text === "string" && text !== "") log(`Exiting [${text}]`);
+    },
+    cleanLog(): void {
+      if (!core.destroyed) cleanLog();
+    },
+    destroySelf(): void {
+      if (core.destroyed) return;
+      const level = indent(Log);
+      if (level > 0) {
+        Log._logIndent = 0;
+        log(`Resetting indentation from "${level}" to "0"`);
+      }
+      log("Destroying self");
+      core.destroyed = true;
+      try {
+        if (Log._cleanLogHandler !== null && Log._cleanLogHandler !== undefined) timers.clearTimeout(Log._cleanLogHandler);
+      } catch {
+        // The trim would find a discarded module and do nothing anyway.
+      }
+      Log._cleanLogHandler = null;
+      for (const handler of core.destroyHandlers.splice(0)) {
+        try {
+          handler();
+        } catch (failure) {
+          note(core, `A handler of the log's end failed: ${failureText(failure)}`);
+        }
+      }
+    },
+    getContextEntries(): void {
+      // Kept for callers of the older interface; it never did anything.
+    },
+    publishLog(reason?: unknown): void {
+      report((hooks) => hooks.publishLog(reason));
+    },
+    postLog(reason: unknown, index: unknown): void {
+      report((hooks) => hooks.postLog(reason, index));
+    },
+    postLogManifest(reason: unknown, manifest: unknown): void {
+      report((hooks) => hooks.postLogManifest(reason, manifest));
+    },
+    publishLogSuccess(): void {
+      report((hooks) => hooks.publishLogSuccess());
+    },
+    publishLogFailure(): void {
+      report((hooks) => hooks.publishLogFailure());
+    },
+  };
+  return Log;
+}

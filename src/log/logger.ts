@@ -1,0 +1,206 @@
+import type { ContextEntry, LoggerApi, LoggerClass, LoggerOptions, LogModule, LogValue } from "./types.ts";
+import { note, print, type ConsoleLevel, type LogCore } from "./core.ts";
+import { entryText, failureText, indentPrefix, isBlankText, readField } from "./text.ts";
+import { safeStringify } from "./serialize.ts";
+import { uniqId } from "./uniq-id.ts";
+
+type EntryType = ContextEntry["type"];
+
+const TYPES: readonly string[] = ["log", "info", "warn", "error"];
+
+function entryType(type: unknown): EntryType {
+  if (type === null) return null;
+  return typeof type === "string" && TYPES.includes(type) ? (type as EntryType) : "log";
+}
+
+function consoleLevel(type: unknown): ConsoleLevel {
+  return typeof type === "string" && TYPES.includes(type) ? (type as ConsoleLevel) : "log";
+}
+
+type ContextRecord = Record<string, unknown> & { level: unknown };
+
+/** An entry is a context entry exactly when it has a `level` field. */
+function isContextEntry(entry: unknown): entry is ContextRecord {
+  return entry !== null && typeof entry === "object" && "level" in entry;
+}
+
+function lineText(text: unknown): string {
+  if (typeof text === "string") return text;
+  if (typeof text === "number" || typeof text === "boolean" || text === undefined || text === null) return String(text);
+  return safeStringify(text);
+}
+
+function numberField(value: unknown, key: string): number | null {
+  const field = readField(value, key);
+  return typeof field === "number" ? field : null;
+}
+
+function textField(value: unknown, key: string): string | null {
+  const field = readField(value, key);
+  return typeof field === "string" ? field : null;
+}
+
+function counter(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Makes the `Logger` class bound to one log module. */
+export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
+  const entries = (): unknown[] => (Array.isArray(Log._log) ? Log._log : []);
+
+  // The logger operations report no failures of their own.
+  const guarded = (what: string, run: () => void): void => {
+    try {
+      run();
+    } catch (failure) {
+      note(core, `Logger ${what} failed: ${failureText(failure)}`);
+    }
+  };
+
+  class Logger implements LoggerApi {
+    level = 0;
+    context: string;
+    guid: string | null;
+    parentContext: string | null;
+    options: LoggerOptions;
+
+    constructor(context?: unknown, selfContained?: unknown, parentContext?: unknown) {
+      this.context = typeof context === "string" && context !== "" ? context : "Global";
+      this.guid = selfContained ? uniqId(core.deps.clock) : null;
+      // The test looks at the argument: a logger made without a context gets "Global" as its parent.
+      this.parentContext = context === "Global" ? null : typeof parentContext === "string" && parentContext !== "" ? parentContext : "Global";
+      this.options = { output: false, absorb: [] };
+    }
+
+    setOptions(options: unknown): this {
+      if (core.destroyed || options === null || typeof options !== "object") return this;
+      guarded("setOptions", () => {
+        const given = options as Record<string, unknown>;
+        if ("output" in given) this.options.output = Boolean(given.output);
+        if ("absorb" in given) {
+          const absorb = given.absorb;
+          this.options.absorb = Array.isArray(absorb) ? absorb.filter((c): c is string => typeof c === "string") : [];
+        }
+      });
+      return this;
+    }
+
+    add(...values: LogValue[]): this {
+      if (core.destroyed) return this;
+      if (values.length > 0) print(core, "log", lineText(entryText(values[0])));
+      return this._log(values, null);
+    }
+
+    log(...values: LogValue[]): this {
+      return this.add(...values);
+    }
+
+    info(...values: LogValue[]): this {
+      return this._log(values, "info");
+    }
+
+    warn(value?: LogValue): this {
+      this._log([value], "warn");
+      this.toConsole();
+      return this;
+    }
+
+    error(value?: LogValue): this {
+      this._log([value], "error");
+      this.toConsole();
+      this.uploadLog(value);
+      return this;
+    }
+
+    addGroup(...values: LogValue[]): this {
+      if (core.destroyed) return this;
+      if (values.length > 0) this._log(values, "log");
+      this.level = counter(this.level) + 1;
+      return this;
+    }
+
+    closeGroup(...values: LogValue[]): this {
+      if (core.destroyed) return this;
+      this.level = counter(this.level) - 1;
+      if (values.length > 0) this._log(values, "log");
+      return this;
+    }
+
+    absorb(context: string): this {
+      if (core.destroyed) return this;
+      for (const entry of entries()) {
+        if (!isContextEntry(entry) || entry.context !== context) continue;
+        guarded("absorb", () => {
+          entry.originalContext = entry.context;
+          entry.context = this.context;
+          entry.guid = this.guid;
+        });
+      }
+      return this;
+    }
+
+    getLog(toConsole = false): this | unknown[] {
+      const kept: unknown[] = [];
+      if (core.destroyed) return toConsole ? this : kept;
+      guarded("getLog", () => {
+        const absorb = this.options.absorb;
+        if (Array.isArray(absorb)) for (const context of absorb) this.absorb(context);
+        for (const entry of entries().slice()) {
+          const result = this.getLogLine(entry, toConsole);
+          if (result !== undefined) kept.push(result);
+        }
+      });
+      return toConsole ? this : kept;
+    }
+
+    getLogLine(entry: unknown, toConsole = false): unknown {
+      if (core.destroyed || !isContextEntry(entry)) return undefined;
+      if ((entry.guid ?? null) !== this.guid || entry.context !== this.context) return undefined;
+      if (!toConsole && !this.options.output) return entry;
+      const id = this.guid === null ? "" : `(${this.guid})`;
+      const line = `[${this.context}${id}]: ${indentPrefix(entry.level)}${lineText(entry.text)}`;
+      print(core, consoleLevel(entry.type), line);
+      return line;
+    }
+
+    toConsole(): void {
+      this.getLog(true);
+    }
+
+    _log(values: LogValue[], type?: EntryType): this {
+      if (core.destroyed) return this;
+      guarded("_log", () => {
+        const list: unknown[] = Array.isArray(values) ? values : [values];
+        const kind = type === undefined ? "log" : entryType(type);
+        const timestamp = core.deps.clock.now();
+        for (const value of list) {
+          const text = entryText(value);
+          if (isBlankText(text)) continue;
+          const entry: ContextEntry = {
+            timestamp,
+            context: this.context,
+            parentContext: this.parentContext,
+            guid: this.guid,
+            level: this.level,
+            text,
+            type: kind,
+            line: numberField(value, "line"),
+            column: numberField(value, "column"),
+            sourceURL: textField(value, "sourceURL"),
+          };
+          Log.addAlternateEntry(entry);
+          if (this.options.output) this.getLogLine(entry);
+        }
+      });
+      return this;
+    }
+
+    uploadLog(value?: LogValue): void {
+      const hook = core.uploadHook;
+      if (core.destroyed || hook === null) return;
+      guarded("uploadLog", () => hook(this, value));
+    }
+  }
+
+  return Logger;
+}

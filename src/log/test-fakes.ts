@@ -1,0 +1,135 @@
+/**
+ * Small in-memory stand-ins for the platform parts the log reaches, for the
+ * log's own unit tests.
+ */
+import type { Clock, DebugConsole, Dialogs, Page, PluginOutcome, TimerHandle, Timers } from "../platform/types.ts";
+import type { LoggingDeps } from "./types.ts";
+
+export interface ConsoleLine {
+  readonly level: "log" | "info" | "warn" | "error";
+  readonly text: string;
+}
+
+export interface FakeConsole extends DebugConsole {
+  readonly lines: ConsoleLine[];
+  broken: boolean;
+  texts(level?: ConsoleLine["level"]): string[];
+}
+
+export function fakeConsole(): FakeConsole {
+  const lines: ConsoleLine[] = [];
+  const out: FakeConsole = {
+    lines,
+    broken: false,
+    texts: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.text),
+    log: (...args) => write("log", args),
+    info: (...args) => write("info", args),
+    warn: (...args) => write("warn", args),
+    error: (...args) => write("error", args),
+  };
+  function write(level: ConsoleLine["level"], args: unknown[]): void {
+    if (out.broken) throw new TypeError("console is gone");
+    lines.push({ level, text: args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ") });
+  }
+  return out;
+}
+
+export interface FakeTime extends Timers, Clock {
+  /** Moves the clock on and runs the timers that fall due, in order. */
+  advance(ms: number): void;
+  pending(): number;
+  randomValue: number;
+}
+
+export function fakeTime(start = Date.UTC(2018, 11, 5, 12, 30, 0)): FakeTime {
+  let now = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const time: FakeTime = {
+    randomValue: 0.5,
+    now: () => now,
+    random: () => time.randomValue,
+    setTimeout(fn: () => void, ms: number): TimerHandle {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clearTimeout(handle: TimerHandle): void {
+      if (typeof handle === "number") timers.delete(handle);
+    },
+    pending: () => timers.size,
+    advance(ms: number): void {
+      const end = now + ms;
+      for (;;) {
+        let due: [number, { at: number; fn: () => void }] | undefined;
+        for (const item of timers) if (item[1].at <= end && (due === undefined || item[1].at < due[1].at)) due = item;
+        if (due === undefined) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+      }
+      now = end;
+    },
+  };
+  return time;
+}
+
+export interface FakeDialogs extends Pick<Dialogs, "alert" | "confirm"> {
+  readonly alerts: string[];
+  readonly confirms: { message: string; title: string | undefined; buttons: string | undefined; done: (index: number) => void }[];
+}
+
+export function fakeDialogs(): FakeDialogs {
+  const ok: PluginOutcome = { ok: true };
+  const dialogs: FakeDialogs = {
+    alerts: [],
+    confirms: [],
+    alert(message: string): PluginOutcome {
+      dialogs.alerts.push(message);
+      return ok;
+    },
+    confirm(message, done, title, buttons): PluginOutcome {
+      dialogs.confirms.push({ message, title, buttons, done });
+      return ok;
+    },
+  };
+  return dialogs;
+}
+
+export interface FakeEvents extends Pick<Page, "raise" | "document"> {
+  readonly raised: { event: string; detail: unknown }[];
+  listen(event: string, handler: (detail: unknown) => void): void;
+}
+
+/** Handlers run at once and their exceptions reach the caller, as the page's `raise` does. */
+export function fakeEvents(): FakeEvents {
+  const handlers = new Map<string, ((detail: unknown) => void)[]>();
+  const events: FakeEvents = {
+    document: {} as Document,
+    raised: [],
+    raise(_target, event, detail) {
+      events.raised.push({ event, detail });
+      for (const handler of handlers.get(event) ?? []) handler(detail);
+    },
+    listen(event, handler) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    },
+  };
+  return events;
+}
+
+export interface LoggingFakes {
+  readonly console: FakeConsole;
+  readonly time: FakeTime;
+  readonly dialogs: FakeDialogs;
+  readonly events: FakeEvents;
+  readonly deps: LoggingDeps;
+}
+
+export function loggingFakes(): LoggingFakes {
+  const console = fakeConsole();
+  const time = fakeTime();
+  const dialogs = fakeDialogs();
+  const events = fakeEvents();
+  return { console, time, dialogs, events, deps: { console, clock: time, timers: time, dialogs, page: events } };
+}
