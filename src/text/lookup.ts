@@ -1,8 +1,13 @@
-import type { BootstrapRecord } from "../context.ts";
 import type { StringTable } from "./strings.ts";
 
-/** The two settings a lookup reads, at call time: the language arrives after start-up. */
-export type LookupSettings = Pick<BootstrapRecord, "language" | "platformIdentifier">;
+/**
+ * The two fields of `Bootstrap` a lookup reads, at call time: the language
+ * arrives after start-up. The whole record fits here.
+ */
+export interface LookupSettings {
+  language?: string | undefined;
+  platformIdentifier?: string | undefined;
+}
 
 /** Text of one part of the fallback marker; the installed package may pass anything, so this never throws. */
 function markerPart(value: unknown): string {

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { createTemplate, strings, type StringTable } from "./index.ts";
+import type { LookupSettings } from "./index.ts";
+import { unusedPage, recordingLoggerClass, type Recorded } from "./testing.ts";
+
+function makeTemplate(settings: LookupSettings, table?: StringTable) {
+  const entries: Recorded[] = [];
+  const ctx = { platform: { page: unusedPage() }, Logger: recordingLoggerClass(entries) };
+  return { template: createTemplate(ctx, settings, table === undefined ? {} : { strings: table }), entries };
+}
+
+describe("lookup", () => {
+  const cases: readonly [language: string | undefined, namespace: unknown, identifier: unknown, expected: string][] = [
+    ["english", "global", "o", "OK"],
+    ["spanish", "global", "o", "BIEN"],
+    ["french", "global", "o", "OK"],
+    ["english", "global", "name", "Halvio"],
+    ["french", "global", "name", "Assistant Personnel"],
+    ["english", "register", "error_networkError", "Network connection error. Please try again."],
+    ["french", "register", "error_networkError", "french|register|error_networkError"],
+    ["french", "log", "dialog", "french|log|dialog"],
+    ["english", "register", "nothing", "english|register|nothing"],
+    ["english", "nowhere", "o", "english|nowhere|o"],
+    ["english", "Global", "o", "english|Global|o"],
+    ["german", "global", "o", "german|global|o"],
+    [undefined, "global", "o", "undefined|global|o"],
+    // Keys of Object.prototype must never reach a function or the prototype.
+    ["constructor", "global", "o", "constructor|global|o"],
+    ["__proto__", "global", "o", "__proto__|global|o"],
+    ["english", "constructor", "name", "english|constructor|name"],
+    ["english", "__proto__", "toString", "english|__proto__|toString"],
+    ["english", "global", "constructor", "english|global|constructor"],
+    ["english", "global", "toString", "english|global|toString"],
+    ["english", "global", "hasOwnProperty", "english|global|hasOwnProperty"],
+    ["english", "global", "__proto__", "english|global|__proto__"],
+    // The installed package may pass anything.
+    ["english", 7, null, "english|7|null"],
+    ["english", "global", Object.create(null), "english|global|object"],
+  ];
+
+  it.each(cases)("%s / %s / %s gives %j", (language, namespace, identifier, expected) => {
+    const { template, entries } = makeTemplate(language === undefined ? {} : { language });
+    expect(template.get(namespace, identifier)).toBe(expected);
+    expect(entries).toEqual([]);
+  });
+
+  it("getString and get agree, and the language is read at each call", () => {
+    const settings: LookupSettings = {};
+    const { template } = makeTemplate(settings);
+    settings.language = "english";
+    expect([template.getString("global", "o"), template.get("global", "o")]).toEqual(["OK", "OK"]);
+    settings.language = "spanish";
+    expect([template.getString("global", "y"), template.get("global", "y")]).toEqual(["SI", "SI"]);
+  });
+
+  it("only lets our own code name identifiers that English has", () => {
+    const { template } = makeTemplate({ language: "french" });
+    // @ts-expect-error French alone has requestLabel; shell code must not rely on it
+    expect(template.getString("register", "requestLabel")).toBe("Numéro de téléphone: ");
+    // @ts-expect-error no such namespace
+    expect(template.getString("nowhere", "o")).toBe("french|nowhere|o");
+  });
+
+  const lineBreaks: StringTable = { english: { t: { crlf: "a\r\nb", cr: "a\rb", lf: "a\nb\n", both: "\r\n\r\n" } } };
+  const qnxCases: readonly [platform: string | undefined, identifier: string, expected: string][] = [
+    ["qnx", "crlf", "a&#xA;b"],
+    ["qnx", "cr", "ab"],
+    ["qnx", "lf", "a&#xA;b&#xA;"],
+    ["qnx", "both", "&#xA;&#xA;"],
+    ["qnx", "mis\r\nsing", "english|t|mis\r\nsing"],
+    ["QNX", "crlf", "a\r\nb"],
+    ["iOS", "lf", "a\nb\n"],
+    [undefined, "cr", "a\rb"],
+  ];
+
+  it.each(qnxCases)("on %s, t/%j gives %j", (platformIdentifier, identifier, expected) => {
+    const settings: LookupSettings = platformIdentifier === undefined ? { language: "english" } : { language: "english", platformIdentifier };
+    expect(makeTemplate(settings, lineBreaks).template.get("t", identifier)).toBe(expected);
+  });
+
+  it("returns every shipped text unchanged on qnx", () => {
+    for (const [language, namespaces] of Object.entries(strings)) {
+      const { template } = makeTemplate({ language, platformIdentifier: "qnx" });
+      for (const [namespace, ids] of Object.entries(namespaces)) {
+        for (const [id, text] of Object.entries(ids)) expect(template.get(namespace, id)).toBe(text);
+      }
+    }
+  });
+});
