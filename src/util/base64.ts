@@ -1,0 +1,133 @@
+import { ALPHABET, CHAR_BATCH, DECODE_VALUES, ENCODE_CODES, MAX_CHUNK_LENGTH } from "./base64-tables.ts";
+import { InvalidBase64Error, LENGTH_MESSAGE } from "./base64-errors.ts";
+
+/** A sequence of byte values; plain arrays from the installed package work too. */
+export type ByteArray = ArrayLike<number>;
+
+/** The `Base64` module: RFC 4648 Base64 with padding; decoding also takes "-" and "_". */
+export interface Base64Module {
+  /** Value (0 to 63) to character. */
+  lookup: string[];
+  /** Character code to value; characters outside the alphabet have no entry. */
+  revLookup: number[];
+  init(): void;
+  toByteArray(b64: string): Uint8Array;
+  fromByteArray(bytes: ByteArray): string;
+  tripletToBase64(num: number): string;
+  encodeChunk(bytes: ByteArray, start: number, end: number): string;
+}
+
+const EQUALS = 61;
+
+/**
+ * Creates the `Base64` module. Its tables are filled at creation, so
+ * conversions work before `init`; `init` stays callable and refills them
+ * with the same values.
+ *
+ * @example
+ * const codec = createBase64();
+ * codec.fromByteArray(new Uint8Array([104, 105])); // "aGk="
+ */
+export function createBase64(): Base64Module {
+  // One reusable buffer of character codes per module: the conversions never
+  // call out, so nothing else can use it in between.
+  const batch: number[] = new Array<number>(CHAR_BATCH).fill(0);
+
+  function encode(bytes: ByteArray, start: number, end: number): string {
+    let text = "";
+    let j = 0;
+    for (let i = start; i < end; i += 3) {
+      const v = ((bytes[i]! << 16) & 0xff0000) | ((bytes[i + 1]! << 8) & 0xff00) | (bytes[i + 2]! & 0xff);
+      batch[j] = ENCODE_CODES[v >>> 18]!;
+      batch[j + 1] = ENCODE_CODES[(v >>> 12) & 63]!;
+      batch[j + 2] = ENCODE_CODES[(v >>> 6) & 63]!;
+      batch[j + 3] = ENCODE_CODES[v & 63]!;
+      j += 4;
+      if (j === CHAR_BATCH) {
+        text += String.fromCharCode.apply(null, batch);
+        j = 0;
+      }
+    }
+    if (j > 0) text += String.fromCharCode.apply(null, batch.slice(0, j));
+    return text;
+  }
+
+  const codec: Base64Module = {
+    lookup: [],
+    revLookup: [],
+
+    init(): void {
+      for (let i = 0; i < ALPHABET.length; i++) {
+        codec.lookup[i] = ALPHABET.charAt(i);
+        codec.revLookup[ALPHABET.charCodeAt(i)] = i;
+      }
+      codec.revLookup["-".charCodeAt(0)] = 62;
+      codec.revLookup["_".charCodeAt(0)] = 63;
+    },
+
+    toByteArray(b64: string): Uint8Array {
+      if (typeof b64 !== "string") throw new InvalidBase64Error("Invalid string. Expected a text");
+      const n = b64.length;
+      if (n % 4 > 0) throw new InvalidBase64Error(LENGTH_MESSAGE);
+      // Padding is read from the two last positions only; an "=" elsewhere counts 0.
+      const pad = n === 0 ? 0 : b64.charCodeAt(n - 2) === EQUALS ? 2 : b64.charCodeAt(n - 1) === EQUALS ? 1 : 0;
+      const out = new Uint8Array((n / 4) * 3 - pad);
+      const full = pad > 0 ? n - 4 : n;
+      const t = DECODE_VALUES;
+      let j = 0;
+      for (let i = 0; i < full; i += 4) {
+        const v =
+          (t[b64.charCodeAt(i)]! << 18) |
+          (t[b64.charCodeAt(i + 1)]! << 12) |
+          (t[b64.charCodeAt(i + 2)]! << 6) |
+          t[b64.charCodeAt(i + 3)]!;
+        out[j] = v >>> 16;
+        out[j + 1] = v >>> 8;
+        out[j + 2] = v;
+        j += 3;
+      }
+      // Typed-array stores keep the low 8 bits, which drops the left-over bits unchecked.
+      if (pad === 2) {
+        out[j] = (t[b64.charCodeAt(full)]! << 2) | (t[b64.charCodeAt(full + 1)]! >>> 4);
+      } else if (pad === 1) {
+        const v = (t[b64.charCodeAt(full)]! << 10) | (t[b64.charCodeAt(full + 1)]! << 4) | (t[b64.charCodeAt(full + 2)]! >>> 2);
+        out[j] = v >>> 8;
+        out[j + 1] = v;
+      }
+      return out;
+    },
+
+    fromByteArray(bytes: ByteArray): string {
+      if (bytes === null || typeof bytes !== "object" || typeof bytes.length !== "number") {
+        throw new InvalidBase64Error("Invalid byte array. Expected a sequence of bytes");
+      }
+      const n = bytes.length;
+      const extra = n % 3;
+      const main = n - extra;
+      const parts: string[] = [];
+      for (let i = 0; i < main; i += MAX_CHUNK_LENGTH) {
+        parts.push(encode(bytes, i, Math.min(i + MAX_CHUNK_LENGTH, main)));
+      }
+      const lookup = codec.lookup;
+      if (extra === 1) {
+        const b = bytes[n - 1]! & 0xff;
+        parts.push(lookup[b >> 2]! + lookup[(b << 4) & 63]! + "==");
+      } else if (extra === 2) {
+        const v = ((bytes[n - 2]! & 0xff) << 8) + (bytes[n - 1]! & 0xff);
+        parts.push(lookup[v >> 10]! + lookup[(v >> 4) & 63]! + lookup[(v << 2) & 63]! + "=");
+      }
+      return parts.join("");
+    },
+
+    tripletToBase64(num: number): string {
+      const lookup = codec.lookup;
+      return lookup[(num >> 18) & 63]! + lookup[(num >> 12) & 63]! + lookup[(num >> 6) & 63]! + lookup[num & 63]!;
+    },
+
+    encodeChunk(bytes: ByteArray, start: number, end: number): string {
+      return encode(bytes, start, end);
+    },
+  };
+  codec.init();
+  return codec;
+}
