@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultServiceUrls, type ServerEntry } from "../settings.ts";
-import { createTemplate, serverOptionsMarkup } from "../text/index.ts";
-import { documentPage, recordingLoggerClass, type Recorded } from "../text/testing.ts";
+import { createTemplate, serverOptionsMarkup } from "./index.ts";
+import { documentPage, recordingLoggerClass, type Recorded } from "./testing.ts";
 
-const markup = readFileSync(fileURLToPath(import.meta.url).replace(/template\.test\.ts$/, "template.html"), "utf8");
+const markup = readFileSync(fileURLToPath(import.meta.url).replace(/text[\\/]shipped-template\.test\.ts$/, "page/template.html"), "utf8");
 const chooser = defaultServiceUrls().chooser;
 
 function byId(id: string): HTMLElement {
