@@ -1,0 +1,20 @@
+export type FormField = readonly [name: string, value: string];
+
+/**
+ * application/x-www-form-urlencoded in field order, UTF-8, spaces as "+"
+ * (the form a browser or jQuery's param sends).
+ */
+export function encodeForm(fields: readonly FormField[]): string {
+  const encode = (text: string): string => encodeURIComponent(text).replace(/%20/g, "+");
+  return fields.map(([name, value]) => `${encode(name)}=${encode(value)}`).join("&");
+}
+
+/** The fields as one record for the log, keys in field order. */
+export function fieldsRecord(fields: readonly FormField[]): Record<string, string> {
+  return Object.fromEntries(fields);
+}
+
+export const INSTALL_PACKAGE_PATH = "/index/request-install-package";
+
+/** Every install-package request gives up after this long and counts as a network failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
