@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createLogging } from "./logging.ts";
 import { loggingFakes } from "./test-fakes.ts";
-import type { LogEntry } from "./types.ts";
+import type { LogEntry, PlainEntry } from "./types.ts";
 
 function setup() {
   const fakes = loggingFakes();
@@ -41,7 +41,7 @@ describe("Log module", () => {
     Log.log("a");
     Log._timezoneOffset = 60;
     Log.log("b");
-    expect(Log._log.map((e) => e.utcTimestamp)).toEqual([time.now() - 18_000_000, time.now() + 3_600_000]);
+    expect((Log._log as PlainEntry[]).map((e) => e.utcTimestamp)).toEqual([time.now() - 18_000_000, time.now() + 3_600_000]);
   });
 
   describe("indentation", () => {

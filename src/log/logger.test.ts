@@ -21,7 +21,7 @@ describe("Logger construction", () => {
   ] as const;
   it.each(cases)("%s", (_name, args, expected) => {
     const { Logger } = setup();
-    const logger = new Logger(...(args as [string?, boolean?, string?]));
+    const logger = new Logger(...(args as readonly unknown[] as [string?, boolean?, string?]));
     expect(logger).toMatchObject({ level: 0, guid: null, options: { output: false, absorb: [] }, ...expected });
   });
 
