@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { createBase64 } from "./base64.ts";
+import { InvalidBase64Error } from "./base64-errors.ts";
+
+fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
+
+const codec = createBase64();
+const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 151 + 7) & 0xff);
+
+/** Mostly short arrays; one case in ten spans several 16383-byte chunks. */
+const byteArrays = fc.oneof(
+  { weight: 9, arbitrary: fc.uint8Array({ maxLength: 200 }) },
+  { weight: 1, arbitrary: fc.integer({ min: 16_000, max: 70_000 }).map(bytesOf) },
+);
+
+describe("Base64", () => {
+  it("property: round-trips every byte array and encodes like Buffer", () => {
+    fc.assert(
+      fc.property(byteArrays, (bytes) => {
+        const text = codec.fromByteArray(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        // Buffer.equals: a deep equality over 70,000 elements would dominate the run.
+        expect(Buffer.from(codec.toByteArray(text)).equals(Buffer.from(bytes))).toBe(true);
+      }),
+    );
+  });
+
+  it('property: decodes like Buffer, "-" and "_" included', () => {
+    fc.assert(
+      fc.property(byteArrays, fc.boolean(), (bytes, urlSafe) => {
+        let text = Buffer.from(bytes).toString("base64");
+        if (urlSafe) text = text.replaceAll("+", "-").replaceAll("/", "_");
+        expect(Buffer.from(codec.toByteArray(text)).equals(Buffer.from(text, "base64"))).toBe(true);
+      }),
+    );
+  });
+
+  it("property: plain arrays of numbers encode like byte arrays", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
+        expect(codec.fromByteArray(Array.from(bytes))).toBe(codec.fromByteArray(bytes));
+      }),
+    );
+  });
+
+  it.each([
+    { input: "", bytes: [] },
+    { input: "AA==", bytes: [0] },
+    { input: "AAA=", bytes: [0, 0] },
+    { input: "/w==", bytes: [255] },
+    { input: "_w==", bytes: [255] },
+    { input: "-_-_", bytes: [0xfb, 0xff, 0xbf] },
+    // Padding is read from the two last positions only.
+    { input: "====", bytes: [0] },
+    { input: "AB=C", bytes: [0] },
+    { input: "//=/", bytes: [255] },
+    { input: "=AAA", bytes: [0, 0, 0] },
+    { input: "AAAA=A==", bytes: [0, 0, 0, 0] },
+    // Characters outside the alphabet count as 0, like "A".
+    { input: "  ==", bytes: [0] },
+    { input: "A A=", bytes: [0, 0] },
+    { input: "é€😀", bytes: [0, 0, 0] },
+    { input: "\u0141\u0161\u0000\uffff", bytes: [0, 0, 0] },
+    // Left-over low bits are dropped without a check.
+    { input: "AB==", bytes: [0] },
+    { input: "AAB=", bytes: [0, 0] },
+  ])("decodes $input", ({ input, bytes }) => {
+    expect(Array.from(codec.toByteArray(input))).toEqual(bytes);
+  });
+
+  it.each(["A", "AB", "ABC", "ABCDE", "=", "=====", "AAAA=", "😀"])("refuses %j: its length is not a multiple of 4", (input) => {
+    expect(() => codec.toByteArray(input)).toThrow(new InvalidBase64Error("Invalid string. Length must be a multiple of 4"));
+    expect(() => codec.toByteArray(input)).toThrow(InvalidBase64Error);
+  });
+
+  it.each([
+    { bytes: [], text: "" },
+    { bytes: [0x66], text: "Zg==" },
+    { bytes: [0x66, 0x6f], text: "Zm8=" },
+    { bytes: [0x66, 0x6f, 0x6f], text: "Zm9v" },
+    { bytes: [0xfb, 0xff, 0xbf], text: "+/+/" },
+    // Values outside a byte keep their low 8 bits, as a Uint8Array would.
+    { bytes: [256 + 0x66, -256 + 0x6f], text: "Zm8=" },
+  ])("encodes $bytes", ({ bytes, text }) => {
+    expect(codec.fromByteArray(bytes)).toBe(text);
+  });
+
+  it.each([16383, 16384, 16385, 32766, 32767, 49149])("encodes %i bytes like one pass over them", (n) => {
+    const bytes = bytesOf(n);
+    expect(codec.fromByteArray(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it("tripletToBase64 and encodeChunk work through the tables", () => {
+    expect(codec.tripletToBase64(0)).toBe("AAAA");
+    expect(codec.tripletToBase64(0xfbffbf)).toBe("+/+/");
+    expect(codec.encodeChunk(new Uint8Array([0, 0, 0, 0x66, 0x6f, 0x6f, 9]), 3, 6)).toBe("Zm9v");
+  });
+
+  it("has its tables filled at creation; init sets the same values again", () => {
+    const fresh = createBase64();
+    expect(fresh.lookup.join("")).toBe("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+    const rev = [...fresh.revLookup.entries()].filter(([, v]) => v !== undefined);
+    expect(rev).toHaveLength(66);
+    expect(fresh.revLookup["-".charCodeAt(0)]).toBe(62);
+    expect(fresh.revLookup["_".charCodeAt(0)]).toBe(63);
+    expect(fresh.revLookup["=".charCodeAt(0)]).toBeUndefined();
+    const before = { lookup: [...fresh.lookup], revLookup: [...fresh.revLookup] };
+    fresh.init();
+    expect({ lookup: fresh.lookup, revLookup: fresh.revLookup }).toEqual(before);
+  });
+
+  it.each([
+    { name: "a number", call: () => codec.toByteArray(12 as unknown as string) },
+    { name: "nothing", call: () => codec.fromByteArray(undefined as unknown as Uint8Array) },
+    { name: "a text", call: () => codec.fromByteArray("abc" as unknown as Uint8Array) },
+  ])("refuses $name with an InvalidBase64Error", ({ call }) => {
+    expect(call).toThrow(InvalidBase64Error);
+  });
+});
