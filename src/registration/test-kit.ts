@@ -1,0 +1,384 @@
+/**
+ * A small world for the registration's unit tests: a happy-dom page holding
+ * the shipped registration markup, fake plugins that record every call, fake
+ * file classes whose reads and writes the test answers by hand, and a fake
+ * phone widget. Timers go through the global ones, so `vi.useFakeTimers`
+ * drives the fade, the 10 ms timers and the request deadline.
+ */
+import { readFileSync } from "node:fs";
+import { Window } from "happy-dom";
+import type { BootstrapRecord, ShellContext } from "../context.ts";
+import { createLogging } from "../log/index.ts";
+import type { ContextEntry, LoggerApi } from "../log/index.ts";
+import type { HttpRequest, HttpResponse, Page, Platform, PluginOutcome, Toolkit } from "../platform/index.ts";
+import { settingsFor } from "../settings.ts";
+import type { BuildProfile } from "../settings.ts";
+import { createTemplate } from "../text/index.ts";
+import { createRegistrationChunk } from "./pre-registration.ts";
+import type { RegistrationChunk } from "./pre-registration.ts";
+import type { FileRecord, PhoneNumberForm, PhoneWidget, ReadOptions, SelectedCountry, WriteOptions } from "./types.ts";
+
+const OK: PluginOutcome = { ok: true };
+
+export interface Alert {
+  readonly message: string;
+  readonly title: string | undefined;
+  readonly button: string | undefined;
+  readonly withHandler: boolean;
+}
+
+export interface PendingRead {
+  readonly filename: string;
+  readonly options: ReadOptions;
+}
+
+export interface PendingWrite {
+  readonly files: FileRecord[];
+  readonly options: WriteOptions;
+}
+
+export interface PendingPost {
+  readonly request: HttpRequest;
+  answer(response: HttpResponse): void;
+}
+
+/** A widget with a settable country; numbers in the forms the real one gives for NANP input. */
+export class FakeWidget implements PhoneWidget {
+  country: SelectedCountry | null = { iso2: "us", dialCode: "1" };
+  readonly setNumbers: string[] = [];
+  destroyed = false;
+
+  constructor(readonly input: HTMLInputElement, readonly initialCountry: string) {}
+
+  getSelectedCountry(): SelectedCountry | null {
+    return this.country;
+  }
+
+  getNumber(form?: PhoneNumberForm): string {
+    const typed = this.input.value;
+    if (form === "NATIONAL") return typed;
+    const digits = typed.replace(/[^0-9]/g, "");
+    if (digits === "") return "";
+    return typed.trim().startsWith("+") ? `+${digits}` : `+${this.country?.dialCode ?? ""}${digits}`;
+  }
+
+  setNumber(number: string): void {
+    this.setNumbers.push(number);
+    this.input.value = number;
+  }
+
+  setSelectedCountry(iso2: string): void {
+    this.country = { iso2, dialCode: this.country?.dialCode ?? "" };
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface KitOptions {
+  readonly profile?: BuildProfile;
+  readonly locale?: string | undefined;
+  readonly language?: string;
+  /** Leave an element out of the page, to test a broken page. */
+  readonly without?: readonly string[];
+  readonly identifier?: "never" | "missing" | "throws";
+  readonly widget?: "fake" | "throws";
+}
+
+export interface Kit {
+  readonly win: Window;
+  readonly doc: Document;
+  readonly page: Page;
+  readonly platform: Platform;
+  readonly ctx: ShellContext;
+  readonly bootstrap: BootstrapRecord;
+  readonly chunk: RegistrationChunk;
+  readonly mod: RegistrationChunk["PreRegistration"];
+  /** Every plugin call, in order, e.g. "keyboard.disableScroll(true)". */
+  readonly calls: string[];
+  readonly alerts: Alert[];
+  readonly browserAlerts: string[];
+  readonly reads: PendingRead[];
+  readonly writes: PendingWrite[];
+  readonly posts: PendingPost[];
+  readonly appended: string[];
+  readonly widgets: FakeWidget[];
+  readonly backButtonHandlers: ((event?: unknown) => void)[];
+  /** Errors handed to the upload (every `logger.error`). */
+  readonly uploads: unknown[];
+  identifierHandler: ((identifier: string) => void) | undefined;
+  dialogOutcome: PluginOutcome;
+  appendThrows: unknown;
+  widget(): FakeWidget;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** Texts of this module's log entries, in order. */
+  logs(): string[];
+  entries(): ContextEntry[];
+  /** Answers the oldest open read of that file. */
+  answerRead(filename: string, outcome: { success: unknown } | { fail: unknown }): void;
+  /** Form fields of a request body, in order. */
+  fields(request: HttpRequest): [string, string][];
+  isShown(id: string): boolean;
+  visiblePanes(): string[];
+  type(text: string): void;
+  blurPhone(): void;
+  click(id: string): void;
+}
+
+const TEMPLATE = readFileSync(new URL("../page/template.html", import.meta.url), "utf8");
+
+function shippedMarkup(profile: BuildProfile): string {
+  const options = settingsFor(profile)
+    .urls.chooser.map((entry) => `<option val="${entry.url}">${entry.label}</option>`)
+    .join("");
+  return TEMPLATE.replace("{{SERVER_OPTIONS}}", options).split("attrid").join("id");
+}
+
+export function makeKit(options: KitOptions = {}): Kit {
+  const profile = options.profile ?? "live";
+  const win = new Window({ url: "https://localhost/" });
+  const doc = win.document as unknown as Document;
+  doc.head.innerHTML = '<script id="PreRegistration-script" type="text/x-inert"></script>';
+  doc.body.innerHTML = `<div id="header-image-container"></div><div id="install-container">${shippedMarkup(profile)}</div>`;
+  for (const id of options.without ?? []) doc.getElementById(id)?.remove();
+
+  const calls: string[] = [];
+  const alerts: Alert[] = [];
+  const browserAlerts: string[] = [];
+  const reads: PendingRead[] = [];
+  const writes: PendingWrite[] = [];
+  const posts: PendingPost[] = [];
+  const appended: string[] = [];
+  const widgets: FakeWidget[] = [];
+  const backButtonHandlers: ((event?: unknown) => void)[] = [];
+  const uploads: unknown[] = [];
+
+  const record = (call: string): PluginOutcome => {
+    calls.push(call);
+    return OK;
+  };
+
+  const show = (el: HTMLElement): void => {
+    el.style.display = "";
+  };
+  const page: Page = {
+    document: doc,
+    byId: (id) => doc.getElementById(id),
+    byClass: (name) => Array.from(doc.getElementsByClassName(name)) as HTMLElement[],
+    body: () => doc.body,
+    head: () => doc.head,
+    root: () => doc.documentElement,
+    show,
+    hide: (el) => {
+      el.style.display = "none";
+    },
+    fadeIn: (el, ms, done) => {
+      calls.push(`page.fadeIn(${el.id}, ${ms})`);
+      show(el);
+      setTimeout(done, ms);
+    },
+    appendMarkup: (el, markup) => {
+      if (kit.appendThrows !== undefined) throw kit.appendThrows;
+      appended.push(markup);
+      el.insertAdjacentHTML("beforeend", markup);
+    },
+    remove: (el) => el.remove(),
+    on: (target, event, handler) => target.addEventListener(event, handler),
+    off: (target, event, handler) => target.removeEventListener(event, handler),
+    raise: (target, event) => {
+      target.dispatchEvent(new win.Event(event) as unknown as Event);
+    },
+    listen: () => () => undefined,
+    scrollToTopLeft: () => {
+      calls.push("page.scrollToTopLeft()");
+    },
+    reload: () => undefined,
+    browserAlert: (text) => {
+      browserAlerts.push(text);
+    },
+    userAgent: () => "happy-dom",
+  };
+
+  const toolkit: Toolkit =
+    options.identifier === "missing"
+      ? {}
+      : {
+          getApplicationIdentifier: (handler) => {
+            calls.push("toolkit.getApplicationIdentifier()");
+            if (options.identifier === "throws") throw new TypeError("bridge gone");
+            kit.identifierHandler = handler;
+          },
+        };
+
+  const silentConsole = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  const platform: Platform = {
+    console: silentConsole,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    clock: { now: () => Date.now(), random: () => 0.5 },
+    page,
+    app: {
+      onDeviceReady: (handler) => handler(),
+      on: (event, handler) => {
+        if (event === "backbutton") backButtonHandlers.push(handler);
+      },
+      off: (event, handler) => {
+        const at = backButtonHandlers.indexOf(handler);
+        if (event === "backbutton" && at >= 0) backButtonHandlers.splice(at, 1);
+      },
+      exitApp: () => record("app.exitApp()"),
+    },
+    http: {
+      post: (request) =>
+        new Promise<HttpResponse>((resolve) => {
+          posts.push({ request, answer: resolve });
+        }),
+    },
+    files: {
+      platformId: () => "android",
+      requestFileSystem: () => Promise.reject(new Error("no file system in this kit")),
+      resolveRoot: () => Promise.reject(new Error("no file system in this kit")),
+      readRootFileSync: () => null,
+      readRootFile: () => Promise.resolve(null),
+    },
+    kv: { getItem: () => null },
+    dialogs: {
+      alert: (message, done, title, button) => {
+        alerts.push({ message, title, button, withHandler: done !== undefined });
+        return kit.dialogOutcome;
+      },
+      confirm: () => OK,
+    },
+    globalization: {
+      preferredLanguage: () => Promise.resolve({ value: "en" }),
+      localeName: () => Promise.resolve({ value: "en-US" }),
+    },
+    device: () => ({ platform: "Android", version: "14", cordova: "12" }),
+    splash: { show: () => record("splash.show()"), hide: () => record("splash.hide()") },
+    statusBar: { hide: () => record("statusBar.hide()") },
+    keyboard: {
+      hideFormAccessoryBar: (hide) => record(`keyboard.hideFormAccessoryBar(${hide})`),
+      disableScroll: (lock) => record(`keyboard.disableScroll(${lock})`),
+    },
+    toolkit: () => toolkit,
+    packageGlobal: () => undefined,
+  };
+
+  // The log's idle trim must not fire while a test winds the clock on.
+  const logging = createLogging({
+    console: silentConsole,
+    clock: platform.clock,
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+    dialogs: platform.dialogs,
+    page,
+  });
+  logging.setUploadHook((_logger: LoggerApi, value: unknown) => {
+    uploads.push(value);
+  });
+
+  const settings = settingsFor(profile);
+  const ctx: ShellContext = { platform, settings, Log: logging.Log, Logger: logging.Logger };
+  const bootstrap: BootstrapRecord = {
+    testBuild: settings.testBuild,
+    buildDate: settings.buildDate,
+    forceModular: settings.forceModular,
+    platformIdentifier: "Android",
+    platformModifier: "android",
+    userAgent: "happy-dom",
+    locale: "locale" in options ? options.locale : "en-US",
+    language: options.language ?? "english",
+    international: settings.international,
+    forceModularPackage: settings.forceModularPackage,
+    notificationSenderId: settings.notificationSenderId,
+    notificationSenderEnvironment: settings.notificationSenderEnvironment,
+  };
+  const template = createTemplate(ctx, bootstrap);
+
+  class ReadFile2 {
+    constructor(filename: string, readOptions: ReadOptions) {
+      reads.push({ filename, options: readOptions });
+    }
+  }
+  class FileWriter2 {
+    constructor(files: FileRecord[], writeOptions: WriteOptions) {
+      writes.push({ files, options: writeOptions });
+    }
+  }
+
+  const chunk = createRegistrationChunk(ctx, {
+    bootstrap,
+    files: { ReadFile2, FileWriter2 },
+    template,
+    createWidget: (input, country) => {
+      if (options.widget === "throws") throw new TypeError("widget failed");
+      const widget = new FakeWidget(input, country);
+      widgets.push(widget);
+      return widget;
+    },
+  });
+
+  const kit: Kit = {
+    win,
+    doc,
+    page,
+    platform,
+    ctx,
+    bootstrap,
+    chunk,
+    mod: chunk.PreRegistration,
+    calls,
+    alerts,
+    browserAlerts,
+    reads,
+    writes,
+    posts,
+    appended,
+    widgets,
+    backButtonHandlers,
+    uploads,
+    identifierHandler: undefined,
+    dialogOutcome: OK,
+    appendThrows: undefined,
+    widget() {
+      const last = widgets[widgets.length - 1];
+      if (last === undefined) throw new Error("no widget was made");
+      return last;
+    },
+    byId<T extends HTMLElement = HTMLElement>(id: string): T {
+      const el = doc.getElementById(id);
+      if (el === null) throw new Error(`no element ${id}`);
+      return el as T;
+    },
+    entries: () => (logging.Log._log as ContextEntry[]).filter((entry) => entry.context === "Preregistration"),
+    logs: () => kit.entries().map((entry) => String(entry.text)),
+    answerRead(filename, outcome) {
+      const at = reads.findIndex((r) => r.filename === filename);
+      const read = reads[at];
+      if (read === undefined) throw new Error(`no open read of ${filename}`);
+      reads.splice(at, 1);
+      if ("success" in outcome) read.options.success?.(outcome.success);
+      else read.options.fail?.(outcome.fail);
+    },
+    fields: (request) => request.body.split("&").map((pair) => {
+      const [name = "", value = ""] = pair.split("=").map((part) => decodeURIComponent(part.replace(/\+/g, " ")));
+      return [name, value];
+    }),
+    isShown: (id) => kit.byId(id).style.display !== "none",
+    visiblePanes: () => Array.from(doc.querySelectorAll(".pane.visible")).map((el) => el.id),
+    type(text) {
+      const field = kit.byId<HTMLInputElement>("phone-number");
+      field.value = text;
+      field.dispatchEvent(new win.KeyboardEvent("keyup") as unknown as Event);
+    },
+    blurPhone() {
+      kit.byId("phone-number").dispatchEvent(new win.FocusEvent("blur") as unknown as Event);
+    },
+    click(id) {
+      kit.byId(id).dispatchEvent(new win.MouseEvent("click", { bubbles: true, cancelable: true }) as unknown as Event);
+    },
+  };
+  return kit;
+}
