@@ -1,0 +1,37 @@
+import type { DeviceInfo, Keyboard, SplashScreen, StatusBar } from "../types.ts";
+import type { CordovaHost, CordovaKeyboard } from "./host.ts";
+import { callOutcome, methodOf } from "./outcome.ts";
+
+export function createSplash(host: CordovaHost): SplashScreen {
+  return {
+    show: () => callOutcome("splashscreen", methodOf(host.navigator?.splashscreen, "show")),
+    hide: () => callOutcome("splashscreen", methodOf(host.navigator?.splashscreen, "hide")),
+  };
+}
+
+export function createStatusBar(host: CordovaHost): StatusBar {
+  return { hide: () => callOutcome("statusbar", methodOf(host.StatusBar, "hide")) };
+}
+
+/** The keyboard plugin lives at `Keyboard` in newer versions and `cordova.plugins.Keyboard` in older ones. */
+export function createKeyboard(host: CordovaHost): Keyboard {
+  const plugin = (): CordovaKeyboard | undefined => host.Keyboard ?? host.cordova?.plugins?.Keyboard;
+  return {
+    hideFormAccessoryBar: (hide) => callOutcome("keyboard", methodOf(plugin(), "hideFormAccessoryBar"), hide),
+    disableScroll: (lock) => callOutcome("keyboard", methodOf(plugin(), "disableScroll"), lock),
+  };
+}
+
+/**
+ * A copy of the device plugin's record. Before device-ready, or without the
+ * plugin, the three texts the shell reads are empty.
+ */
+export function readDevice(host: CordovaHost): DeviceInfo {
+  const raw = host.device;
+  const record: Record<string, unknown> = {};
+  if (typeof raw === "object" && raw !== null) {
+    for (const [key, value] of Object.entries(raw)) record[key] = value;
+  }
+  const text = (value: unknown): string => (typeof value === "string" ? value : "");
+  return { ...record, platform: text(record["platform"]), version: text(record["version"]), cordova: text(record["cordova"]) };
+}

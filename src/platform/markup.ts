@@ -1,0 +1,99 @@
+/**
+ * Appending markup whose scripts run during the insertion, in document
+ * order, the way jQuery's append does: the markup goes in with its scripts
+ * made inert, then each script is replaced in place by a fresh element,
+ * which the browser runs at once. Only created script elements run code, so
+ * this works under a content policy that allows inline scripts but no eval.
+ */
+
+const EXECUTABLE = /^$|^module$|\/(?:java|ecma)script/i;
+const INERT_TYPE = "text/x-inert-script";
+
+/** What a script threw when it was not an object (an `Error` or alike). */
+export class MarkupScriptError extends Error {
+  override readonly name = "MarkupScriptError";
+  constructor(readonly thrown: unknown) {
+    super(`script threw ${String(thrown)}`);
+  }
+}
+
+export function appendMarkupTo(win: Window, el: HTMLElement, markup: string): void {
+  const doc = el.ownerDocument;
+  const template = doc.createElement("template");
+  template.innerHTML = markup;
+  const fragment = template.content;
+  const scripts = Array.from(fragment.querySelectorAll("script"));
+  const types = scripts.map((script) => {
+    const type = script.getAttribute("type");
+    script.setAttribute("type", INERT_TYPE);
+    return type;
+  });
+  el.appendChild(fragment);
+  scripts.forEach((script, i) => {
+    const type = types[i] ?? null;
+    if (type === null) script.removeAttribute("type");
+    else script.setAttribute("type", type);
+    if (EXECUTABLE.test(type ?? "") && script.isConnected) runInPlace(win, script);
+  });
+}
+
+function runInPlace(win: Window, original: HTMLScriptElement): void {
+  const doc = original.ownerDocument;
+  const fresh = doc.createElement("script");
+  for (const attr of Array.from(original.attributes)) {
+    if (attr.name !== "src") fresh.setAttribute(attr.name, attr.value);
+  }
+  const nonce = original.nonce;
+  if (nonce !== "") fresh.nonce = nonce;
+  const src = original.getAttribute("src");
+  if (src === null) {
+    fresh.text = original.text;
+  } else {
+    const url = new URL(src, doc.baseURI).href;
+    const text = fetchScriptSync(win, url);
+    if (text === null) {
+      // Not readable from here (another origin): load it as an element; it runs after the insertion.
+      fresh.src = url;
+      fresh.async = false;
+    } else {
+      fresh.text = `${text}\n//# sourceURL=${url}`;
+    }
+  }
+  runCapturing(win, () => original.replaceWith(fresh));
+}
+
+/** Runs the insertion of a script and raises what the script threw. */
+function runCapturing(win: Window, insert: () => void): void {
+  let caught: { value: unknown } | null = null;
+  const onError = (ev: ErrorEvent): void => {
+    // Only script errors reach the window as its own event; a resource error has an element target.
+    if (caught !== null || ev.target !== win) return;
+    caught = { value: ev.error ?? new Error(ev.message) };
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+  };
+  win.addEventListener("error", onError, true);
+  try {
+    insert();
+  } catch (thrown) {
+    caught ??= { value: thrown };
+  } finally {
+    win.removeEventListener("error", onError, true);
+  }
+  if (caught === null) return;
+  const value = (caught as { value: unknown }).value;
+  if (typeof value === "object" && value !== null) throw value;
+  throw new MarkupScriptError(value);
+}
+
+function fetchScriptSync(win: Window, url: string): string | null {
+  try {
+    if (new URL(url).origin !== win.location.origin) return null;
+    const xhr = new (win as Window & typeof globalThis).XMLHttpRequest();
+    xhr.open("GET", url, false);
+    xhr.send();
+    return xhr.status === 200 || (xhr.status === 0 && xhr.responseText !== "") ? xhr.responseText : null;
+  } catch {
+    return null;
+  }
+}

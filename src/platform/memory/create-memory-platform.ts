@@ -1,0 +1,121 @@
+import { createPlatformFromHost } from "../adapter/platform.ts";
+import type { PlatformTimeouts } from "../adapter/platform.ts";
+import { createDomPage } from "../dom-page.ts";
+import type { Clock, DebugConsole, PackageGlobalName, Page, Platform, Timers } from "../types.ts";
+import type { FakeConfig } from "./config.ts";
+import { createCordovaFakes } from "./fakes.ts";
+import type { FakeControl } from "./fakes.ts";
+import { createFakeHttp } from "./http.ts";
+import type { FakeHttp } from "./http.ts";
+import { detachedPage } from "./detached-page.ts";
+
+export interface MemoryPlatformOptions extends FakeConfig {
+  /** The DOM the page works on; the global window when there is one. */
+  readonly window?: Window;
+  /** A page of the caller's own, instead of one over `window`. */
+  readonly page?: Page;
+  readonly userAgent?: string;
+  /** Timers; the global ones, looked up at each call (so fake timers of a test runner apply). */
+  readonly timers?: Timers;
+  readonly clock?: Partial<Clock>;
+  /** Receives console output besides the record in `fake.console`. */
+  readonly console?: DebugConsole;
+  readonly packageGlobals?: Partial<Record<PackageGlobalName, unknown>>;
+  /** Fire device-ready while creating the platform. */
+  readonly deviceReady?: boolean;
+  readonly timeouts?: PlatformTimeouts;
+}
+
+export interface ConsoleRecord {
+  readonly level: "log" | "info" | "warn" | "error";
+  readonly args: readonly unknown[];
+}
+
+export interface MemoryControl extends FakeControl {
+  readonly http: FakeHttp;
+  readonly console: ConsoleRecord[];
+  readonly browserAlerts: string[];
+  readonly packageGlobals: Map<PackageGlobalName, unknown>;
+  /** How often the page was asked to reload and to scroll to its top-left corner. */
+  readonly counts: { reloads: number; scrolls: number };
+  setPackageGlobal(name: PackageGlobalName, value: unknown): void;
+  /** Lets pending plugin answers (microtasks) run. */
+  flush(rounds?: number): Promise<void>;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly fake: MemoryControl;
+}
+
+/**
+ * The platform over in-memory, Cordova-shaped plugins, built by the same
+ * adapter as the real binding, so faults injected into a fake plugin's
+ * callbacks reach the shell exactly as a misbehaving plugin's would.
+ *
+ * @example
+ * const platform = createMemoryPlatform({ files: { "manifest.dat": "{}" }, kv: { phoneNumber: "5551234567" } });
+ * platform.fake.faults.add({ op: "getFile", mode: "twice" });
+ */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const timers: Timers = options.timers ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  };
+  const clock: Clock = {
+    now: options.clock?.now ?? (() => Date.now()),
+    perfNow: options.clock?.perfNow ?? (() => globalThis.performance.now()),
+    random: options.clock?.random ?? (() => Math.random()),
+  };
+  const consoleRecords: ConsoleRecord[] = [];
+  const at = (level: ConsoleRecord["level"]) => (...args: unknown[]) => {
+    consoleRecords.push({ level, args });
+    options.console?.[level](...args);
+  };
+  const debugConsole: DebugConsole = { log: at("log"), info: at("info"), warn: at("warn"), error: at("error") };
+
+  const events = new EventTarget();
+  const fakes = createCordovaFakes(options, { timers, defer: (fn) => queueMicrotask(fn) }, events, (type) => new Event(type));
+  const http = createFakeHttp(timers);
+  const packageGlobals = new Map<PackageGlobalName, unknown>(Object.entries(options.packageGlobals ?? {}) as Array<[PackageGlobalName, unknown]>);
+  const browserAlerts: string[] = [];
+  const counts = { reloads: 0, scrolls: 0 };
+
+  const win = options.window ?? (typeof window === "undefined" ? undefined : window);
+  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win));
+  // Copied by descriptor: the detached page's `document` is a getter that must not run here.
+  const page = Object.defineProperties({}, Object.getOwnPropertyDescriptors(base)) as Page;
+  Object.assign(page, {
+    browserAlert: (text: string) => void browserAlerts.push(text),
+    reload: () => void (counts.reloads += 1),
+    scrollToTopLeft: () => void (counts.scrolls += 1),
+    userAgent: () => options.userAgent ?? (win === undefined ? "Mozilla/5.0 (Linux; Android 13) Memory" : base.userAgent()),
+  });
+
+  const platform = createPlatformFromHost({
+    host: fakes.host,
+    events,
+    urls: fakes.files.urls,
+    fetch: http.fetch,
+    page,
+    console: debugConsole,
+    timers,
+    clock,
+    packageGlobal: (name) => packageGlobals.get(name),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+  });
+
+  const fake: MemoryControl = {
+    ...fakes.control,
+    http,
+    console: consoleRecords,
+    browserAlerts,
+    packageGlobals,
+    counts,
+    setPackageGlobal: (name, value) => void packageGlobals.set(name, value),
+    flush: async (rounds = 500) => {
+      for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+    },
+  };
+  if (options.deviceReady === true) fake.fireDeviceReady();
+  return { ...platform, fake };
+}

@@ -1,0 +1,77 @@
+import type { CordovaHost, EventHub } from "../adapter/host.ts";
+import type { AppEventName } from "../types.ts";
+import type { FakeConfig } from "./config.ts";
+import { FaultTable } from "./faults.ts";
+import type { Scheduler } from "./faults.ts";
+import { createFakeFilePlugin, FakeFileError } from "./file-plugin.ts";
+import type { FakeFilePlugin } from "./file-plugin.ts";
+import { FileTree } from "./file-tree.ts";
+import { createFakePlugins } from "./plugins.ts";
+import type { CallRecord, DialogRecord, FakePluginState } from "./plugins.ts";
+
+/** Cordova-shaped fakes of every plugin the shell uses, over one state. */
+export interface CordovaFakes {
+  readonly host: CordovaHost & { readonly FileError: typeof FakeFileError };
+  readonly files: FakeFilePlugin;
+  readonly control: FakeControl;
+}
+
+/** What tests (and the simulator) use to look at the fakes and act as the platform. */
+export interface FakeControl {
+  readonly files: FileTree;
+  readonly state: FakePluginState;
+  readonly dialogs: DialogRecord[];
+  readonly calls: CallRecord[];
+  readonly faults: FaultTable;
+  /** Calls whose name starts with the text, e.g. "keyboard". */
+  callsOf(prefix: string): CallRecord[];
+  fireDeviceReady(): void;
+  fire(event: AppEventName, detail?: unknown): void;
+  /** The app is opened by a launch link: the toolkit's data takes the URL, then "active" fires. */
+  activate(url: string): void;
+  pressBack(): void;
+  /** Answers the oldest open dialog (alerts ignore the index); false when none is open. */
+  answerDialog(index?: number): boolean;
+}
+
+export function createCordovaFakes(config: FakeConfig, scheduler: Scheduler, events: EventHub & { dispatchEvent(ev: Event): boolean }, makeEvent: (type: string) => Event): CordovaFakes {
+  const faults = new FaultTable(config.faults);
+  const tree = new FileTree(config.files);
+  const plugins = createFakePlugins(config, faults, scheduler);
+  const files = createFakeFilePlugin(tree, faults, scheduler);
+  const missing = new Set(config.missing ?? []);
+  const host: CordovaFakes["host"] = {
+    ...plugins.host,
+    ...(missing.has("files")
+      ? {}
+      : {
+          requestFileSystem: files.requestFileSystem,
+          resolveLocalFileSystemURL: files.resolveLocalFileSystemURL,
+          LocalFileSystem: { PERSISTENT: files.PERSISTENT },
+          FileReader: files.FileReader,
+        }),
+    FileError: FakeFileError,
+  };
+  const fire = (event: string, detail?: unknown): void => {
+    const ev = makeEvent(event);
+    if (detail !== undefined) Object.defineProperty(ev, "detail", { value: detail });
+    events.dispatchEvent(ev);
+  };
+  const control: FakeControl = {
+    files: tree,
+    state: plugins.state,
+    dialogs: plugins.state.dialogs,
+    calls: plugins.state.calls,
+    faults,
+    callsOf: (prefix) => plugins.state.calls.filter((c) => c.call.startsWith(prefix)),
+    fireDeviceReady: () => fire("deviceready"),
+    fire: (event, detail) => fire(event, detail),
+    activate: (url) => {
+      plugins.state.uriSchemeData = { url };
+      fire("active");
+    },
+    pressBack: () => fire("backbutton"),
+    answerDialog: (index) => plugins.answerDialog(index),
+  };
+  return { host, files, control };
+}
