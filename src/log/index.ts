@@ -1,5 +1,7 @@
 export { createLogging } from "./logging.ts";
 export { safeStringify, trySafeStringify } from "./serialize.ts";
+export { createUploader } from "./upload.ts";
+export type { UploaderDeps } from "./upload.ts";
 export type {
   ContextEntry,
   LogEntry,

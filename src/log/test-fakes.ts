@@ -2,7 +2,7 @@
  * Small in-memory stand-ins for the platform parts the log reaches, for the
  * log's own unit tests.
  */
-import type { Clock, DebugConsole, Dialogs, Page, PluginOutcome, TimerHandle, Timers } from "../platform/types.ts";
+import type { Clock, DebugConsole, Dialogs, HttpClient, HttpRequest, HttpResponse, Page, PluginOutcome, TimerHandle, Timers } from "../platform/types.ts";
 import type { LoggingDeps } from "./types.ts";
 
 export interface ConsoleLine {
@@ -132,4 +132,42 @@ export function loggingFakes(): LoggingFakes {
   const dialogs = fakeDialogs();
   const events = fakeEvents();
   return { console, time, dialogs, events, deps: { console, clock: time, timers: time, dialogs, page: events } };
+}
+
+export interface PendingRequest {
+  readonly request: HttpRequest;
+  answer(response: HttpResponse): void;
+}
+
+export interface FakeHttp extends HttpClient {
+  readonly requests: PendingRequest[];
+  /** Answers every request at once with this, or leaves them pending when null. */
+  auto: HttpResponse | null;
+}
+
+export function okResponse(text = '{"ok":true}', status = 200): HttpResponse {
+  return { ok: true, status, statusText: "OK", text, contentType: "application/json" };
+}
+
+export function failedResponse(text = "", status = 0): HttpResponse {
+  return { ok: false, status, statusText: status === 0 ? "" : "Error", text, word: "error" };
+}
+
+export function fakeHttp(): FakeHttp {
+  const http: FakeHttp = {
+    requests: [],
+    auto: null,
+    post(request: HttpRequest): Promise<HttpResponse> {
+      return new Promise((resolve) => {
+        http.requests.push({ request, answer: resolve });
+        if (http.auto !== null) resolve(http.auto);
+      });
+    },
+  };
+  return http;
+}
+
+/** Lets promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }

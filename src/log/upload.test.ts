@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import type { Handler, PackageGlobalName, Toolkit } from "../platform/types.ts";
+import { loopbackServiceUrls, settingsFor, type BuildProfile, type ServiceUrls } from "../settings.ts";
+import { createLogging } from "./logging.ts";
+import { fakeHttp, failedResponse, loggingFakes, okResponse, settle } from "./test-fakes.ts";
+import { createUploader, TOOLKIT_WAIT_MS, UPLOAD_QUEUE_LIMIT, UPLOAD_TIMEOUT_MS } from "./upload.ts";
+
+interface Options {
+  profile?: BuildProfile;
+  urls?: ServiceUrls;
+  stored?: Record<string, string | Error>;
+  toolkit?: Toolkit | null;
+  globals?: Partial<Record<PackageGlobalName, unknown>>;
+}
+
+const appDataToolkit = (record: () => Record<string, unknown> = () => ({ appVersion: "3.1" })): Toolkit => ({
+  getApplicationData: (handler: Handler<Record<string, unknown>>) => handler(record()),
+});
+
+function setup(options: Options = {}) {
+  const fakes = loggingFakes();
+  const logging = createLogging(fakes.deps);
+  const http = fakeHttp();
+  http.auto = okResponse("stored");
+  const stored = new Map(Object.entries(options.stored ?? {}));
+  const toolkit = options.toolkit === undefined ? appDataToolkit() : options.toolkit;
+  const globals = options.globals ?? {};
+  const reads: string[] = [];
+  const hook = createUploader({
+    files: {
+      readRootFileSync(name: string): string | null {
+        reads.push(name);
+        const value = stored.get(name);
+        if (value instanceof Error) throw value;
+        return value ?? null;
+      },
+    },
+    toolkit: () => toolkit,
+    device: () => ({ platform: "Android", version: "9", cordova: "8.0.0", model: "Pixel" }),
+    http,
+    console: fakes.console,
+    timers: fakes.time,
+    settings: settingsFor(options.profile ?? "live", options.urls),
+    packageGlobal: (name) => globals[name],
+    Log: logging.Log,
+  });
+  logging.setUploadHook(hook);
+  const payloads = (): Record<string, unknown>[] => http.requests.map((r) => JSON.parse(r.request.body) as Record<string, unknown>);
+  return { ...fakes, logging, http, payloads, reads, logger: new logging.Logger("Template") };
+}
+
+describe("error log upload", () => {
+  it("posts the whole buffer with the payload keys in order", async () => {
+    const { logger, http, payloads, logging, reads } = setup({
+      toolkit: appDataToolkit(() => ({ os: "stale", appVersion: "3.1", customizationId: "old" })),
+      stored: { "manifest.dat": '{"referenceName":"pkg-v3","last_update":"2018-12-01"}' },
+      globals: { Account: { name: "A", save: () => 1 }, Application: { packageIdentifier: "from-app" }, Customizations: { id: 7 } },
+    });
+    logging.Log.log("plain first");
+    logger.error("it broke");
+    expect(reads).toEqual(["defaultServer.dat", "manifest.dat"]);
+    expect(http.requests).toHaveLength(1);
+    const { request } = http.requests[0]!;
+    expect(request).toEqual({ url: "https://service.example/index/upload-error-log", method: "POST", body: request.body, timeoutMs: UPLOAD_TIMEOUT_MS });
+    const payload = payloads()[0]!;
+    expect(Object.keys(payload)).toEqual(["extract", "log", "error", "account", "applicationData"]);
+    expect(payload.extract).toEqual({ context: "Template", guid: null });
+    expect(payload.log).toEqual(JSON.parse(JSON.stringify(logging.Log._log)));
+    expect((payload.log as unknown[]).length).toBe(2);
+    expect(payload.account).toEqual({ name: "A" });
+    expect(Object.entries(payload.applicationData as object)).toEqual([
+      ["os", "Android"],
+      ["appVersion", "3.1"],
+      ["customizationId", 7],
+      ["osVersion", "9"],
+      ["cordova", "8.0.0"],
+      ["packageIdentifier", "pkg-v3"],
+      ["lastUpdate", "2018-12-01"],
+    ]);
+    await settle();
+    expect(logging.Log._log).toHaveLength(2);
+  });
+
+  const errorTexts: readonly [string, unknown, unknown][] = [
+    ["a text", "bad", "bad"],
+    ["a number", 5, 5],
+    ["a boolean", true, true],
+    ["an error, without its stack", Object.assign(new RangeError("out"), { stack: "at x" }), "RangeError: out"],
+    ["a record, as a text holding JSON", { code: 4, f: () => 0 }, '{"code":4}'],
+    ["a list", [1, "a"], '[1,"a"]'],
+    ["nothing", undefined, null],
+  ];
+  it.each(errorTexts)("sends %s as the error", (_name, value, expected) => {
+    const { logger, payloads } = setup();
+    logger.error(value);
+    expect(payloads()[0]?.error).toEqual(expected);
+  });
+
+  it("keeps the stack in the log entry of the error it sends without one", () => {
+    const { logger, payloads } = setup();
+    logger.error(Object.assign(new TypeError("t"), { stack: "at y" }));
+    const [entry] = payloads()[0]?.log as { text: string }[];
+    expect(entry?.text).toBe("TypeError: t\r\nat y");
+  });
+
+  describe("application data", () => {
+    const cases: readonly [string, Options["globals"], string | undefined, Record<string, unknown>][] = [
+      ["before the installed package exists", {}, '{"referenceName":"m"}', { packageIdentifier: "m", customizationId: null }],
+      ["a manifest without referenceName keeps Application's", { Application: { packageIdentifier: "app" } }, '{"last_update":"u"}', { packageIdentifier: "app", lastUpdate: "u", customizationId: null }],
+      ["a manifest with referenceName replaces Application's", { Application: { packageIdentifier: "app" } }, '{"referenceName":"m"}', { packageIdentifier: "m", customizationId: null }],
+      ["no manifest and no Application leave the record's own", {}, undefined, { packageIdentifier: "own", customizationId: null }],
+      ["a manifest that is not JSON counts as none", {}, "{oops", { packageIdentifier: "own", customizationId: null }],
+      ["a manifest that is a list counts as none", {}, "[1]", { packageIdentifier: "own", customizationId: null }],
+      ["Customizations without an id removes customizationId", { Customizations: { name: "c" } }, undefined, { packageIdentifier: "own" }],
+    ];
+    it.each(cases)("%s", (_name, globals, manifest, expected) => {
+      const { logger, payloads } = setup({
+        globals: globals ?? {},
+        stored: manifest === undefined ? {} : { "manifest.dat": manifest },
+        toolkit: appDataToolkit(() => ({ packageIdentifier: "own", customizationId: "record's" })),
+      });
+      logger.error("e");
+      const payload = payloads()[0]!;
+      expect(payload.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", ...expected });
+      expect("account" in payload).toBe(false);
+    });
+
+    it("never changes the toolkit's own record", () => {
+      const record = { appVersion: "1" };
+      const { logger } = setup({ toolkit: appDataToolkit(() => record) });
+      logger.error("e");
+      expect(record).toEqual({ appVersion: "1" });
+    });
+
+    it("sends the package's Account even when it holds page elements and cycles", () => {
+      const account: Record<string, unknown> = { id: "acc", el: document.createElement("div") };
+      account.self = account;
+      const { logger, payloads } = setup({ globals: { Account: account } });
+      logger.error("e");
+      expect(payloads()[0]?.account).toEqual({ id: "acc", el: null, self: null });
+    });
+  });
+
+  describe("toolkit", () => {
+    const absent: readonly [string, Toolkit | null][] = [
+      ["no toolkit", null],
+      ["a toolkit without getApplicationData", {}],
+      ["a toolkit whose getApplicationData throws", { getApplicationData: () => { throw new Error("native"); } }],
+    ];
+    it.each(absent)("%s: sends with an empty record and says so on the console", (_name, toolkit) => {
+      const { logger, payloads, console } = setup({ toolkit });
+      logger.error("e");
+      expect(payloads()[0]?.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", customizationId: null });
+      expect(console.texts().some((t) => t.startsWith("Toolkit getApplicationData"))).toBe(true);
+    });
+
+    it("waits a bounded time for a toolkit that never answers, and ignores a late answer", () => {
+      let late: Handler<Record<string, unknown>> | undefined;
+      const { logger, http, time, payloads } = setup({ toolkit: { getApplicationData: (h) => (late = h) } });
+      logger.error("e");
+      expect(http.requests).toHaveLength(0);
+      time.advance(TOOLKIT_WAIT_MS - 1);
+      expect(http.requests).toHaveLength(0);
+      time.advance(1);
+      expect(payloads()[0]?.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", customizationId: null });
+      late?.({ appVersion: "late" });
+      expect(http.requests).toHaveLength(1);
+    });
+
+    it("serialises the buffer when the answer arrives, with the entries made meanwhile", () => {
+      let answer: Handler<Record<string, unknown>> | undefined;
+      const { logger, payloads, logging } = setup({ toolkit: { getApplicationData: (h) => (answer = h) } });
+      logger.error("e");
+      logging.Log.log("made while waiting");
+      answer?.({});
+      answer?.({ twice: true });
+      expect(payloads()).toHaveLength(1);
+      expect((payloads()[0]?.log as { text: string }[]).map((e) => e.text)).toEqual(["e", "made while waiting"]);
+    });
+  });
+
+  describe("base URL", () => {
+    const sim = loopbackServiceUrls("http://127.0.0.1:8123");
+    const http = { ...settingsFor("test").urls, chooser: [...settingsFor("test").urls.chooser, { label: "Plain", url: "http://dev.example" }] };
+    const cases: readonly [string, BuildProfile, ServiceUrls | undefined, string | Error | undefined, string | null][] = [
+      ["live build without stored choice", "live", undefined, undefined, "https://service.example"],
+      ["live build ignores a stored chooser entry", "live", undefined, "https://test.service.example", "https://service.example"],
+      ["test build uses a stored chooser entry unchanged", "test", undefined, "https://dev-b.service.example", "https://dev-b.service.example"],
+      ["test build ignores a stored URL outside the chooser", "test", undefined, "https://evil.example", "https://service.example"],
+      ["test build ignores an entry that is not exactly equal", "test", undefined, "https://dev-b.service.example/", "https://service.example"],
+      ["test build ignores an empty stored choice", "test", undefined, "", "https://service.example"],
+      ["a read that throws counts as absent", "test", undefined, new Error("io"), "https://service.example"],
+      ["a chooser entry over plain http is refused", "test", http, "http://dev.example", null],
+      ["loopback http in the simulator", "sim", sim, "http://127.0.0.1:8123/svc/dev-a", "http://127.0.0.1:8123/svc/dev-a"],
+      ["loopback http outside the simulator is refused", "test", sim, "http://127.0.0.1:8123/svc/dev-a", null],
+    ];
+    it.each(cases)("%s", (_name, profile, urls, stored, expected) => {
+      const { logger, http: client, console } = setup({ profile, ...(urls === undefined ? {} : { urls }), stored: stored === undefined ? {} : { "defaultServer.dat": stored } });
+      logger.error("e");
+      if (expected === null) {
+        expect(client.requests).toHaveLength(0);
+        expect(console.texts("warn").at(-1)).toMatch(/^Error log upload not sent: not HTTPS: /);
+      } else {
+        expect(client.requests.map((r) => r.request.url)).toEqual([`${expected}/index/upload-error-log`]);
+      }
+    });
+  });
+
+  describe("outcome and floods", () => {
+    it("prints the body or ERROR and the text, adds no entry and starts no upload", async () => {
+      const { logger, http, console, logging } = setup();
+      http.auto = null;
+      logger.error("one");
+      const entries = logging.Log._log.length;
+      http.requests[0]?.answer(okResponse("thanks"));
+      await settle();
+      logger.error("two");
+      http.requests[1]?.answer(failedResponse("Bad Gateway", 502));
+      await settle();
+      expect(console.texts("log").filter((t) => t === "thanks" || t.startsWith("ERROR"))).toEqual(["thanks", "ERROR Bad Gateway"]);
+      expect(http.requests).toHaveLength(2);
+      expect(logging.Log._log.length).toBe(entries + 1);
+    });
+
+    it("sends three errors in a row one at a time, each with the whole buffer at its sending", async () => {
+      const { logger, http, payloads } = setup();
+      http.auto = null;
+      logger.error("a").error("b").error("c");
+      expect(http.requests).toHaveLength(1);
+      for (let i = 0; i < 3; i += 1) {
+        http.requests[i]?.answer(okResponse());
+        await settle();
+      }
+      expect(payloads().map((p) => (p.log as { text: string }[]).map((e) => e.text))).toEqual([
+        ["a"],
+        ["a", "b", "c"],
+        ["a", "b", "c"],
+      ]);
+      expect(payloads().map((p) => p.error)).toEqual(["a", "b", "c"]);
+    });
+
+    it("queues at most 50 behind the one in flight and reports the skipped ones with the next upload", async () => {
+      const { logger, http, payloads } = setup();
+      http.auto = null;
+      const total = 1 + UPLOAD_QUEUE_LIMIT + 9;
+      for (let i = 0; i < total; i += 1) logger.error(`e${i}`);
+      expect(http.requests).toHaveLength(1);
+      http.requests[0]?.answer(okResponse());
+      await settle();
+      const second = payloads()[1]!;
+      expect(second.error).toBe("e1");
+      const texts = (second.log as { text: string }[]).map((e) => e.text);
+      expect(texts).toContain("e59");
+      expect(texts.at(-1)).toBe("Error log uploads skipped while the upload queue was full: 9");
+      http.auto = okResponse();
+      for (let i = 1; i < http.requests.length; i += 1) {
+        http.requests[i]?.answer(okResponse());
+        await settle();
+      }
+      expect(http.requests).toHaveLength(1 + UPLOAD_QUEUE_LIMIT);
+    });
+
+    it("frees the queue when the client never answers", async () => {
+      const { logger, http, time } = setup();
+      http.auto = null;
+      logger.error("a").error("b");
+      time.advance(UPLOAD_TIMEOUT_MS + 5_000);
+      await settle();
+      expect(http.requests).toHaveLength(2);
+    });
+
+    it("starts no upload for an error logged while one is being prepared", () => {
+      const fakes: { logger?: { error(v: unknown): unknown } } = {};
+      const toolkit: Toolkit = {
+        getApplicationData: (handler) => {
+          fakes.logger?.error("from inside the toolkit");
+          handler({});
+        },
+      };
+      const { logger, http, console } = setup({ toolkit });
+      fakes.logger = logger;
+      logger.error("first");
+      expect(http.requests).toHaveLength(1);
+      expect(console.texts("warn")).toContain("Error log upload not started: the error was logged by the upload itself");
+    });
+
+    it("starts no upload for an error logged by a logEntry listener during the skip note", async () => {
+      const { logger, http, logging, events } = setup();
+      http.auto = null;
+      for (let i = 0; i < 2 + UPLOAD_QUEUE_LIMIT; i += 1) logger.error(`e${i}`);
+      logging.Log._sendToSocket = true;
+      events.listen("logEntry", () => logger.error("listener"));
+      http.requests[0]?.answer(okResponse());
+      await settle();
+      // The second upload is out; the listener's error was recorded but queued nothing.
+      expect(http.requests).toHaveLength(2);
+    });
+  });
+});
