@@ -2,6 +2,8 @@ export { createLogging } from "./logging.ts";
 export { safeStringify, trySafeStringify } from "./serialize.ts";
 export { createUploader } from "./upload.ts";
 export type { UploaderDeps } from "./upload.ts";
+export { createReporter } from "./report.ts";
+export type { BootstrapFacts, ReadFileStarter, ReporterDeps } from "./report.ts";
 export type {
   ContextEntry,
   LogEntry,
