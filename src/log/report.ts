@@ -12,7 +12,7 @@ export interface ReadFileStarter {
 }
 
 /** The run-time settings record; sent whole, and read for the build kind and the platform. */
-export type BootstrapFacts = object & { readonly testBuild: boolean; readonly platformIdentifier?: string };
+export type BootstrapFacts = object & { readonly testBuild: boolean; readonly platformIdentifier?: string | undefined };
 
 export interface ReporterDeps {
   readonly dialogs: Pick<Dialogs, "alert" | "confirm">;
