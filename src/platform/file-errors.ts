@@ -33,23 +33,6 @@ const BY_DOM_NAME: Readonly<Record<string, FileErrorCodeValue>> = {
 };
 
 /**
- * Legacy DOMException codes, for a DOMException whose name is not listed
- * above. Their numbers differ from the file error codes (NOT_FOUND_ERR is 8
- * there), which is why a DOMException's code is never taken as it is.
- */
-const BY_DOM_CODE: Readonly<Record<number, FileErrorCodeValue>> = {
-  7: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-  8: FileErrorCode.NOT_FOUND_ERR,
-  11: FileErrorCode.INVALID_STATE_ERR,
-  12: FileErrorCode.SYNTAX_ERR,
-  13: FileErrorCode.INVALID_MODIFICATION_ERR,
-  17: FileErrorCode.TYPE_MISMATCH_ERR,
-  18: FileErrorCode.SECURITY_ERR,
-  20: FileErrorCode.ABORT_ERR,
-  22: FileErrorCode.QUOTA_EXCEEDED_ERR,
-};
-
-/**
  * The file service's error value: an `Error` whose only own enumerable
  * member is `code`, so it serialises as the plugin's `{ code }` record does.
  */
@@ -84,7 +67,8 @@ export function fileErrorCodeOf(value: unknown): FileErrorCodeValue | null {
   if (typeof name === "string") {
     const byName = BY_DOM_NAME[name];
     if (byName !== undefined) return byName;
-    if (isDomException(value)) return typeof code === "number" ? (BY_DOM_CODE[code] ?? null) : null;
+    // A DOMException's own codes are another numbering (NOT_FOUND_ERR is 8 there): never taken as they are.
+    if (isDomException(value)) return null;
   }
   return isFileErrorCode(code) ? code : null;
 }

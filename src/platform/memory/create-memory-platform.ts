@@ -74,7 +74,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const debugConsole: DebugConsole = { log: at("log"), info: at("info"), warn: at("warn"), error: at("error") };
 
   const events = new EventTarget();
-  const fakes = createCordovaFakes(options, { timers, defer: (fn) => queueMicrotask(fn) }, events, (type) => new Event(type));
+  const fakes = createCordovaFakes(options, {
+    scheduler: { timers, defer: (fn) => queueMicrotask(fn) },
+    events,
+    makeEvent: (type) => new Event(type),
+  });
   const http = createFakeHttp(timers);
   const packageGlobals = new Map<PackageGlobalName, unknown>(Object.entries(options.packageGlobals ?? {}) as Array<[PackageGlobalName, unknown]>);
   const browserAlerts: string[] = [];

@@ -7,7 +7,7 @@ import { createFakeFilePlugin, FakeFileError } from "./file-plugin.ts";
 import type { FakeFilePlugin } from "./file-plugin.ts";
 import { FileTree } from "./file-tree.ts";
 import { createFakePlugins } from "./plugins.ts";
-import type { CallRecord, DialogRecord, FakePluginState } from "./plugins.ts";
+import type { CallRecord, DialogHooks, DialogRecord, FakePluginState } from "./plugins.ts";
 
 /** Cordova-shaped fakes of every plugin the shell uses, over one state. */
 export interface CordovaFakes {
@@ -34,10 +34,19 @@ export interface FakeControl {
   answerDialog(index?: number): boolean;
 }
 
-export function createCordovaFakes(config: FakeConfig, scheduler: Scheduler, events: EventHub & { dispatchEvent(ev: Event): boolean }, makeEvent: (type: string) => Event): CordovaFakes {
+export interface FakeEnvironment {
+  readonly scheduler: Scheduler;
+  /** Where "deviceready", "active" and "backbutton" are fired: the document, or a stand-in. */
+  readonly events: EventHub & { dispatchEvent(ev: Event): boolean };
+  readonly makeEvent: (type: string) => Event;
+  readonly dialogs?: DialogHooks;
+}
+
+export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): CordovaFakes {
+  const { scheduler, events, makeEvent } = env;
   const faults = new FaultTable(config.faults);
   const tree = new FileTree(config.files);
-  const plugins = createFakePlugins(config, faults, scheduler);
+  const plugins = createFakePlugins(config, faults, scheduler, env.dialogs);
   const files = createFakeFilePlugin(tree, faults, scheduler);
   const missing = new Set(config.missing ?? []);
   const host: CordovaFakes["host"] = {

@@ -43,7 +43,13 @@ export interface FakePlugins {
   answerDialog(index?: number): boolean;
 }
 
-export function createFakePlugins(config: FakeConfig, faults: FaultTable, scheduler: Scheduler): FakePlugins {
+/** Lets a host show dialogs (the fake bridge draws them in the page). */
+export interface DialogHooks {
+  opened(record: DialogRecord, reply: (index: number) => void): void;
+  answered(record: DialogRecord): void;
+}
+
+export function createFakePlugins(config: FakeConfig, faults: FaultTable, scheduler: Scheduler, hooks?: DialogHooks): FakePlugins {
   const missing = new Set(config.missing ?? []);
   const device: DeviceInfo = { ...DEFAULT_DEVICE, ...config.device } as DeviceInfo;
   const toolkitConfig = config.toolkit;
@@ -102,15 +108,20 @@ export function createFakePlugins(config: FakeConfig, faults: FaultTable, schedu
     record(call, [entry.message, entry.title, entry.buttons]);
     const callback = typeof done === "function" ? (done as (index?: number) => void) : () => undefined;
     const reply = (index: number): void => {
+      if (entry.answer !== null) return;
+      const at = state.pending.findIndex((p) => p.record === entry);
+      if (at >= 0) state.pending.splice(at, 1);
       entry.answer = kind === "alert" ? 1 : index;
+      hooks?.answered(entry);
       const give = (): void => (kind === "alert" ? callback() : callback(index));
       if (rule?.mode === "never") return;
       if (rule?.mode === "late") scheduler.timers.setTimeout(give, rule.delayMs ?? 50);
       else if (rule?.mode === "twice") scheduler.defer(() => (give(), give()));
       else scheduler.defer(give);
     };
-    if (config.autoAnswerDialogs !== undefined) reply(config.autoAnswerDialogs);
-    else state.pending.push({ record: entry, reply });
+    if (config.autoAnswerDialogs !== undefined) return reply(config.autoAnswerDialogs);
+    state.pending.push({ record: entry, reply });
+    hooks?.opened(entry, reply);
   };
 
   const keyboard: CordovaKeyboard = {
@@ -172,7 +183,7 @@ export function createFakePlugins(config: FakeConfig, faults: FaultTable, schedu
     state,
     host,
     answerDialog: (index = 1) => {
-      const next = state.pending.shift();
+      const next = state.pending[0];
       if (next === undefined) return false;
       next.reply(index);
       return true;

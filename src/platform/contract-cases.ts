@@ -1,0 +1,298 @@
+import type { FakeConfig } from "./memory/config.ts";
+import type { FakeControl } from "./memory/fakes.ts";
+import type { Platform } from "./types.ts";
+
+/**
+ * Behaviours every binding of the platform must show, written once and run
+ * against the in-memory plugins (unit tests) and against the fake bridge in
+ * a real browser through the Cordova binding (browser tests). A case runs
+ * after device-ready, with file and globalization timeouts of
+ * `CONTRACT_TIMEOUT_MS`, and raises an `Error` when the behaviour is wrong.
+ */
+export interface ContractCase {
+  readonly name: string;
+  readonly config: FakeConfig;
+  run(platform: Platform, fake: FakeControl): Promise<void>;
+}
+
+export const CONTRACT_TIMEOUT_MS = 300;
+
+class ContractError extends Error {
+  override readonly name = "ContractError";
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new ContractError(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejection(promise: Promise<unknown>, what: string): Promise<Record<string, unknown>> {
+  try {
+    const value = await promise;
+    throw new ContractError(`${what}: expected a rejection, got ${JSON.stringify(value)}`);
+  } catch (error) {
+    if (error instanceof ContractError) throw error;
+    if (!(error instanceof Error)) throw new ContractError(`${what}: rejected with a non-Error ${JSON.stringify(error)}`);
+    return error as unknown as Record<string, unknown>;
+  }
+}
+
+function wait(platform: Platform, ms: number): Promise<void> {
+  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms));
+}
+
+async function root(platform: Platform) {
+  await platform.files.requestFileSystem(0);
+  return platform.files.resolveRoot();
+}
+
+async function readName(platform: Platform, name: string): Promise<string> {
+  const file = await (await root(platform)).getFile(name, { create: false });
+  return file.readText();
+}
+
+const STORED = { "manifest.dat": '{"referenceName":"pkg"}', "long.dat": "ABCDEFGHIJ" };
+
+export const CONTRACT_CASES: readonly ContractCase[] = [
+  {
+    name: "device-ready is sticky: a late handler runs once, after the call",
+    config: {},
+    run: async (platform) => {
+      const seen: string[] = [];
+      platform.app.onDeviceReady(() => seen.push("first"));
+      platform.app.onDeviceReady(() => seen.push("second"));
+      same(seen, [], "handlers run inside onDeviceReady");
+      await wait(platform, 20);
+      same(seen, ["first", "second"], "late handlers");
+    },
+  },
+  {
+    name: "device record and bridge id",
+    config: { device: { platform: "iOS", version: "17.2", model: "Phone 1" } },
+    run: async (platform) => {
+      const device = platform.device();
+      same([device.platform, device.version, device.model], ["iOS", "17.2", "Phone 1"], "device");
+      same(platform.files.platformId(), "ios", "platform id");
+    },
+  },
+  {
+    name: "globalization answers and failures",
+    config: { language: { value: "fr" }, locale: { error: { code: 0, message: "UNKNOWN_ERROR" } } },
+    run: async (platform) => {
+      same(await platform.globalization.preferredLanguage(), { value: "fr" }, "language");
+      await rejection(platform.globalization.localeName(), "locale");
+    },
+  },
+  {
+    name: "a missing globalization plugin rejects as unavailable",
+    config: { missing: ["globalization"] },
+    run: async (platform) => {
+      const error = await rejection(platform.globalization.preferredLanguage(), "language");
+      same([error["name"], error["code"]], ["PluginUnavailableError", "UNAVAILABLE"], "error");
+    },
+  },
+  {
+    name: "a globalization request that never answers times out",
+    config: { faults: [{ op: "globalization.getLocaleName", mode: "never" }] },
+    run: async (platform) => {
+      const error = await rejection(platform.globalization.localeName(), "locale");
+      same(error["name"], "PluginTimeoutError", "error");
+    },
+  },
+  {
+    name: "reading a stored file, whole and direct",
+    config: { files: STORED },
+    run: async (platform) => {
+      same(await readName(platform, "manifest.dat"), STORED["manifest.dat"], "read");
+      same(platform.files.readRootFileSync("manifest.dat"), STORED["manifest.dat"], "blocking read");
+      same(await platform.files.readRootFile("long.dat"), "ABCDEFGHIJ", "direct read");
+    },
+  },
+  {
+    name: "a missing file is NOT_FOUND and is not created",
+    config: {},
+    run: async (platform) => {
+      const dir = await root(platform);
+      const error = await rejection(dir.getFile("manifest.dat", { create: false, exclusive: false }), "getFile");
+      same(error["code"], 1, "code");
+      same(JSON.parse(JSON.stringify(error)), { code: 1 }, "serialised error");
+      same(platform.files.readRootFileSync("manifest.dat"), null, "blocking read");
+      same(await platform.files.readRootFile("manifest.dat"), null, "direct read");
+    },
+  },
+  {
+    name: "create makes an empty file; exclusive refuses an existing one",
+    config: { files: STORED },
+    run: async (platform) => {
+      const dir = await root(platform);
+      const made = await dir.getFile("new.dat", { create: true, exclusive: false });
+      same([made.name, await made.readText()], ["new.dat", ""], "new file");
+      const error = await rejection(dir.getFile("manifest.dat", { create: true, exclusive: true }), "exclusive");
+      same(error["code"], 12, "code");
+    },
+  },
+  {
+    name: "a write lands at the writer's position without cutting the tail",
+    config: { files: STORED },
+    run: async (platform) => {
+      const file = await (await root(platform)).getFile("long.dat", { create: false });
+      await (await file.createWriter()).write("123");
+      same(await file.readText(), "123DEFGHIJ", "after write");
+      const writer = await file.createWriter();
+      await writer.truncate(0);
+      await writer.write("xy");
+      same(platform.files.readRootFileSync("long.dat"), "xy", "after truncate and write");
+    },
+  },
+  {
+    name: "directories: made one level at a time, missing parents refused",
+    config: {},
+    run: async (platform) => {
+      const dir = await root(platform);
+      same((await rejection(dir.getDirectory("a/b", { create: true }), "deep"))["code"], 1, "code");
+      await dir.getDirectory("a", { create: true });
+      const b = await dir.getDirectory("a/b", { create: true });
+      const file = await b.getFile("c.dat", { create: true });
+      await (await file.createWriter()).write("deep");
+      same(await readName(platform, "a/b/c.dat"), "deep", "nested file");
+      same((await rejection(dir.getFile("a", { create: false }), "dir as file"))["code"], 11, "code");
+    },
+  },
+  {
+    name: "remove deletes the file",
+    config: { files: STORED },
+    run: async (platform) => {
+      const dir = await root(platform);
+      await (await dir.getFile("manifest.dat", { create: false })).remove();
+      same((await rejection(dir.getFile("manifest.dat", { create: false }), "after remove"))["code"], 1, "code");
+    },
+  },
+  {
+    name: "an answer given twice, and both handlers, settle once as the first",
+    config: { files: STORED, faults: [{ op: "getFile", mode: "twice" }, { op: "readText", mode: "twice" }] },
+    run: async (platform) => {
+      same(await readName(platform, "manifest.dat"), STORED["manifest.dat"], "read");
+    },
+  },
+  {
+    name: "a raised plugin call becomes a rejection",
+    config: { files: STORED, faults: [{ op: "getFile", mode: "throw" }] },
+    run: async (platform) => {
+      const error = await rejection(readName(platform, "manifest.dat"), "read");
+      same(error["name"], "InjectedFaultError", "error");
+    },
+  },
+  {
+    name: "a failure value is mapped to a file error",
+    config: { files: STORED, faults: [{ op: "createWriter", mode: "fail", error: { code: 10 } }] },
+    run: async (platform) => {
+      const file = await (await root(platform)).getFile("long.dat", { create: false });
+      same((await rejection(file.createWriter(), "createWriter"))["code"], 10, "code");
+      same(platform.files.readRootFileSync("long.dat"), "ABCDEFGHIJ", "file untouched");
+    },
+  },
+  {
+    name: "a file step that never answers times out; a late one arrives",
+    config: { files: STORED, faults: [{ op: "readText", mode: "never", times: 1 }, { op: "file", mode: "late", delayMs: 30 }] },
+    run: async (platform) => {
+      same((await rejection(readName(platform, "manifest.dat"), "never"))["name"], "PluginTimeoutError", "error");
+      same(await readName(platform, "manifest.dat"), STORED["manifest.dat"], "late read");
+    },
+  },
+  {
+    name: "missing keyboard and status bar are unavailable; present plugins are called",
+    config: { missing: ["keyboard", "statusBar"] },
+    run: async (platform, fake) => {
+      same(platform.keyboard.disableScroll(true), { ok: false, code: "UNAVAILABLE", plugin: "keyboard" }, "keyboard");
+      same(platform.keyboard.hideFormAccessoryBar(false), { ok: false, code: "UNAVAILABLE", plugin: "keyboard" }, "accessory bar");
+      same(platform.statusBar.hide(), { ok: false, code: "UNAVAILABLE", plugin: "statusbar" }, "status bar");
+      same(platform.splash.hide(), { ok: true }, "splash");
+      same(fake.callsOf("splash").map((c) => c.call), ["splash.hide"], "splash calls");
+    },
+  },
+  {
+    name: "the older keyboard location is used",
+    config: { keyboardAt: "cordova.plugins" },
+    run: async (platform, fake) => {
+      same(platform.keyboard.hideFormAccessoryBar(false), { ok: true }, "accessory bar");
+      same(fake.callsOf("keyboard"), [{ call: "keyboard.hideFormAccessoryBar", args: [false] }], "calls");
+    },
+  },
+  {
+    name: "a raising plugin call is a FAILED outcome",
+    config: { faults: [{ op: "splash.hide", mode: "throw" }] },
+    run: async (platform) => {
+      const outcome = platform.splash.hide();
+      same([outcome.ok, outcome.ok ? null : outcome.code], [false, "FAILED"], "outcome");
+    },
+  },
+  {
+    name: "dialogs are recorded; a confirm answers once, after the call",
+    config: { faults: [{ op: "dialogs.confirm", mode: "twice" }] },
+    run: async (platform, fake) => {
+      const answers: number[] = [];
+      same(platform.dialogs.alert("Hello", undefined, "Title", "OK"), { ok: true }, "alert");
+      same(platform.dialogs.confirm("Send?", (i) => answers.push(i), "Report", "Send,Ignore"), { ok: true }, "confirm");
+      same(
+        fake.dialogs.map((d) => [d.kind, d.message, d.title, d.buttons]),
+        [
+          ["alert", "Hello", "Title", "OK"],
+          ["confirm", "Send?", "Report", "Send,Ignore"],
+        ],
+        "dialogs",
+      );
+      fake.answerDialog();
+      fake.answerDialog(2);
+      same(answers, [], "answered inside the call");
+      await wait(platform, 20);
+      same(answers, [2], "answers");
+    },
+  },
+  {
+    name: "toolkit answers once; absent members and plugin",
+    config: { toolkit: { applicationIdentifier: "com.example.app.dev", absent: ["getUriSchemeData"] }, faults: [{ op: "toolkit.getApplicationIdentifier", mode: "twice" }] },
+    run: async (platform) => {
+      const toolkit = platform.toolkit();
+      if (toolkit === null) throw new ContractError("toolkit missing");
+      same(toolkit.getUriSchemeData, undefined, "absent member");
+      const ids: string[] = [];
+      toolkit.getApplicationIdentifier?.((id) => ids.push(id));
+      await wait(platform, 20);
+      same(ids, ["com.example.app.dev"], "identifier");
+    },
+  },
+  {
+    name: "no toolkit plugin",
+    config: { toolkit: null },
+    run: async (platform) => same(platform.toolkit(), null, "toolkit"),
+  },
+  {
+    name: "key-value store",
+    config: { kv: { phoneNumber: "5551234567" } },
+    run: async (platform) => {
+      same([platform.kv.getItem("phoneNumber"), platform.kv.getItem("absent")], ["5551234567", null], "values");
+    },
+  },
+  {
+    name: "app events: activation with a launch link, back button, unbinding, exit",
+    config: { toolkit: {} },
+    run: async (platform, fake) => {
+      const seen: string[] = [];
+      const onActive = (): void => {
+        platform.toolkit()?.getUriSchemeData?.((data) => seen.push(`active ${String(data?.url)}`));
+      };
+      const onBack = (): void => void seen.push("back");
+      platform.app.on("active", onActive);
+      platform.app.on("backbutton", onBack);
+      fake.activate("assist://x/register/1");
+      fake.pressBack();
+      platform.app.off("backbutton", onBack);
+      fake.pressBack();
+      await wait(platform, 20);
+      same(seen, ["back", "active assist://x/register/1"], "events");
+      same(platform.app.exitApp(), { ok: true }, "exit");
+      same(fake.callsOf("app").length, 1, "exit calls");
+    },
+  },
+];

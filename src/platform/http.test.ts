@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPlatform } from "./index.ts";
+import type { FakeHttpReply, HttpResponse } from "./index.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const URL = "https://service.example/index/request-install-package";
+
+describe("HTTP client", () => {
+  it.each<[string, FakeHttpReply, Partial<HttpResponse>]>([
+    ["a JSON answer", { json: { valid: true } }, { ok: true, status: 200, statusText: "OK", text: '{"valid":true}', contentType: "application/json" }],
+    ["a status text of the server's own", { status: 201, statusText: "Made" }, { ok: true, statusText: "Made" }],
+    ["an HTTP error keeps its text and gets a status text even without one (HTTP/2)", { status: 503, body: "busy" }, { ok: false, status: 503, statusText: "Service Unavailable", text: "busy", word: "error" }],
+    ["an unusual status", { status: 599 }, { ok: false, status: 599, statusText: "HTTP 599" }],
+    ["no connection: no status, empty status text", { network: "error" }, { ok: false, status: 0, statusText: "", word: "error" }],
+    ["a redirect is refused, not followed", { redirect: "https://elsewhere.example/" }, { ok: false, status: 0, statusText: "", word: "refused" }],
+  ])("%s", async (_name, reply, expected) => {
+    const platform = createMemoryPlatform();
+    platform.fake.http.on("/request-install-package", reply);
+    expect(await platform.http.post({ url: URL, method: "POST", body: "cell-number=1" })).toMatchObject(expected);
+  });
+
+  it("sends a form body, uncached, without following redirects", async () => {
+    const platform = createMemoryPlatform();
+    const seen: unknown[] = [];
+    platform.fake.http.on(URL, (request) => (seen.push(request), { json: {} }));
+    await platform.http.post({ url: URL, method: "POST", body: "a=1&b=2" });
+    await platform.http.post({ url: URL, method: "POST", body: "{}", contentType: "text/plain" });
+    expect(platform.fake.http.requests.map((r) => [r.body, r.contentType])).toEqual([
+      ["a=1&b=2", "application/x-www-form-urlencoded; charset=UTF-8"],
+      ["{}", "text/plain"],
+    ]);
+  });
+
+  it("an unanswered request ends with the word timeout after its time", async () => {
+    vi.useFakeTimers();
+    const platform = createMemoryPlatform();
+    platform.fake.http.on(URL, { hang: true });
+    const pending = platform.http.post({ url: URL, method: "POST", body: "", timeoutMs: 5000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await pending).toEqual({ ok: false, status: 0, statusText: "", text: "", word: "timeout" });
+  });
+
+  it("a request without a timeout of its own is still bounded", async () => {
+    vi.useFakeTimers();
+    const platform = createMemoryPlatform();
+    platform.fake.http.on(URL, { hang: true });
+    const pending = platform.http.post({ url: URL, method: "POST", body: "" });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await pending).toMatchObject({ ok: false, word: "timeout" });
+  });
+});
