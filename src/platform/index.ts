@@ -11,6 +11,8 @@ export type { PlatformParts, PlatformTimeouts } from "./adapter/platform.ts";
 export type { CordovaHost, EventHub, UrlReader } from "./adapter/host.ts";
 export { DEFAULT_HTTP_TIMEOUT_MS } from "./adapter/http.ts";
 export type { FetchInit, FetchLike, FetchResponseLike } from "./adapter/http.ts";
+export { createCordovaPlatform } from "./cordova/create-cordova-platform.ts";
+export type { CordovaPlatformOptions } from "./cordova/create-cordova-platform.ts";
 export { createMemoryPlatform } from "./memory/create-memory-platform.ts";
 export type { ConsoleRecord, MemoryControl, MemoryPlatform, MemoryPlatformOptions } from "./memory/create-memory-platform.ts";
 export type { FakeAnswer, FakeConfig, FakePluginKey, FakeToolkitConfig, ToolkitMember } from "./memory/config.ts";
