@@ -123,11 +123,12 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     chunkNames: "chunks/[name]-[hash]",
     define: { __BUILD__: JSON.stringify(injected) },
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
+    assetNames: "assets/[name]-[hash]",
     logLevel: "warning",
   });
 
+  // The registration entry imports its own styles; esbuild writes them next to it as js/registration.css.
   const cssEntries = { start: "src/page/start.css" };
-  if (existsSync(path.join(root, "src/page/preregistration.css"))) cssEntries.preregistration = "src/page/preregistration.css";
   await build({
     absWorkingDir: root,
     entryPoints: cssEntries,

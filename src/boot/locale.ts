@@ -10,18 +10,32 @@ export interface LocaleModule {
   handleError(error: unknown): void;
 }
 
-export function createLocale(ctx: ShellContext, bootstrap: BootstrapRecord): LocaleModule {
-  const mod: LocaleModule = {
+/** Runs waiters once the locale has answered or failed; the forced re-download waits on it. */
+export interface LocaleSettled {
+  whenSettled(ready: () => void): void;
+}
+
+export function createLocale(ctx: ShellContext, bootstrap: BootstrapRecord): LocaleModule & LocaleSettled {
+  let settled = false;
+  const waiters: (() => void)[] = [];
+  const settle = (): void => {
+    settled = true;
+    for (const ready of waiters.splice(0)) ready();
+  };
+  const mod: LocaleModule & LocaleSettled = {
     error: undefined,
     logger: undefined,
     requestLocale() {
       mod.logger = new ctx.Logger("Locale");
       mod.logger.add("Executing requestLocale");
       // A request that cannot be issued arrives here as a rejection, handled as the locale failure.
-      ctx.platform.globalization.localeName().then(
-        (answer) => mod.setLocale(answer),
-        (error: unknown) => mod.handleError(error),
-      );
+      ctx.platform.globalization
+        .localeName()
+        .then(
+          (answer) => mod.setLocale(answer),
+          (error: unknown) => mod.handleError(error),
+        )
+        .then(settle, settle);
     },
     setLocale(answer) {
       mod.logger?.add("Executing setLocale");
@@ -32,6 +46,12 @@ export function createLocale(ctx: ShellContext, bootstrap: BootstrapRecord): Loc
       mod.logger?.error(error);
       mod.error = error;
     },
+    whenSettled(ready) {
+      if (settled) ready();
+      else waiters.push(ready);
+    },
   };
+  // Not a field of the module: keep it out of enumeration so the module reads as before.
+  Object.defineProperty(mod, "whenSettled", { enumerable: false });
   return mod;
 }

@@ -1,0 +1,35 @@
+// Entry point of the start page: binds the shell to the Cordova platform and
+// subscribes the boot to device-ready.
+import { bindGlobals, preRegistrationBinder } from "./globals.ts";
+import { createCordovaPlatform } from "./platform/index.ts";
+import type * as RegistrationEntry from "./registration/index.ts";
+import { bundledSettings } from "./settings.ts";
+import { createShell } from "./shell.ts";
+
+const win = window as unknown as Window & Record<string, unknown>;
+const platform = createCordovaPlatform(win);
+const registrationUrl = new URL("./registration.js", import.meta.url).href;
+const stylesUrl = new URL("./registration.css", import.meta.url).href;
+
+const shell = createShell(platform, bundledSettings(), {
+  loadRegistrationModule: () => {
+    const head = platform.page.head();
+    // The element through which the page loads the registration module; destroySelf removes it.
+    const link = platform.page.document.createElement("link");
+    link.id = "PreRegistration-script";
+    link.rel = "modulepreload";
+    link.href = registrationUrl;
+    head.appendChild(link);
+    const styles = platform.page.document.createElement("link");
+    styles.rel = "stylesheet";
+    styles.href = stylesUrl;
+    head.appendChild(styles);
+    return import(/* the registration entry is a separate file of the build */ registrationUrl) as Promise<typeof RegistrationEntry>;
+  },
+  onPreRegistration: preRegistrationBinder(win),
+});
+bindGlobals(win, shell);
+shell.start((ready) => {
+  if (platform.page.document.readyState === "complete") ready();
+  else win.addEventListener("load", ready, { once: true });
+});

@@ -1,0 +1,149 @@
+import { AppHelper, createBootLoader, createBootstrap, createForceRedownload, createLanguage, createLocale, createRegistrationStarter } from "./boot/index.ts";
+import type { RegistrationChunk } from "./boot/index.ts";
+import type { ShellContext } from "./context.ts";
+import { createFiles } from "./files/index.ts";
+import { createUriScheme } from "./links/index.ts";
+import { createLogging, createReporter, createUploader } from "./log/index.ts";
+import type { Platform } from "./platform/index.ts";
+import type * as RegistrationEntry from "./registration/index.ts";
+import type { BuildSettings } from "./settings.ts";
+import { createTemplate } from "./text/index.ts";
+import { createBase64, createMobileUuid } from "./util/index.ts";
+
+export type RegistrationModuleLoader = () => Promise<typeof RegistrationEntry>;
+
+export interface ShellOptions {
+  /** Loads the registration chunk (screens, styles, phone widget); the page does it by URL. */
+  readonly loadRegistrationModule: RegistrationModuleLoader;
+  /** Called with the module once loaded and when `destroySelf` ends it (null). */
+  readonly onPreRegistration?: (module: object | null) => void;
+}
+
+/**
+ * Makes every process-wide module of the shell over one platform. Nothing is
+ * started here: `start` subscribes the boot to the device-ready event.
+ */
+export function createShell(platform: Platform, settings: BuildSettings, options: ShellOptions) {
+  const logging = createLogging({ console: platform.console, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page });
+  const { Log, Logger, GlobalLog } = logging;
+  const ctx: ShellContext = { platform, settings, Log, Logger };
+
+  const Bootstrap = createBootstrap(ctx);
+  const Language = createLanguage(ctx, Bootstrap);
+  const Locale = createLocale(ctx, Bootstrap);
+  const files = createFiles(ctx);
+  const Template = createTemplate(ctx, Bootstrap);
+  const { UriSchemeProcessor, UriSchemeRouter } = createUriScheme(ctx);
+  const Base64 = createBase64();
+  const MobileUuid = createMobileUuid(ctx);
+
+  let preRegistration: object | null = null;
+  let registration: Promise<RegistrationChunk> | undefined;
+  const loadRegistration = (): Promise<RegistrationChunk> => {
+    registration ??= options.loadRegistrationModule().then((entry) => {
+      const chunk = entry.createRegistrationChunk(ctx, {
+        bootstrap: Bootstrap,
+        files,
+        template: Template,
+        onDestroyed: () => {
+          preRegistration = null;
+          options.onPreRegistration?.(null);
+        },
+      });
+      preRegistration = chunk.PreRegistration;
+      options.onPreRegistration?.(chunk.PreRegistration);
+      return chunk;
+    });
+    return registration;
+  };
+  const starter = createRegistrationStarter(ctx, Template);
+
+  const ForceRedownload = createForceRedownload(ctx, {
+    ReadFile2: files.ReadFile2,
+    template: Template,
+    loadRegistration,
+    startRegistration: starter.direct,
+    bootFailure: (error) => BootLoader.loadHeaderImageFromFileFailure(error),
+    whenLocaleSettled: (ready) => Locale.whenSettled(ready),
+  });
+  const BootLoader = createBootLoader(ctx, {
+    bootstrap: Bootstrap,
+    language: Language,
+    locale: Locale,
+    uriSchemeProcessor: UriSchemeProcessor,
+    ReadFile2: files.ReadFile2,
+    template: Template,
+    forceRedownload: ForceRedownload,
+    loadRegistration,
+    startRegistration: starter.viaTemplate,
+  });
+
+  logging.setUploadHook(
+    createUploader({
+      files: platform.files,
+      toolkit: () => platform.toolkit(),
+      device: () => platform.device(),
+      http: platform.http,
+      console: platform.console,
+      settings,
+      packageGlobal: (name) => platform.packageGlobal(name),
+      Log,
+      timers: platform.timers,
+    }),
+  );
+  logging.setReportHooks(
+    createReporter({
+      dialogs: platform.dialogs,
+      page: platform.page,
+      splash: platform.splash,
+      http: platform.http,
+      console: platform.console,
+      device: () => platform.device(),
+      settings,
+      Log,
+      getString: (ns, id) => Template.get(ns, id),
+      ReadFile: files.ReadFile,
+      bootstrap: () => Bootstrap,
+      getPreRegistration: () => preRegistration,
+      packageGlobal: (name) => platform.packageGlobal(name),
+    }),
+  );
+
+  /** Subscribes the boot: `run` now, `initialize` once the page has loaded. */
+  function start(whenLoaded: (ready: () => void) => void): void {
+    platform.app.onDeviceReady(() => Bootstrap.run());
+    whenLoaded(() => platform.app.onDeviceReady(() => BootLoader.initialize()));
+  }
+
+  return {
+    ctx,
+    logging,
+    loadRegistration,
+    start,
+    /** The modules the installed package reaches as globals, under their names. */
+    globals: {
+      Bootstrap,
+      AppHelper,
+      Language,
+      Locale,
+      BootLoader,
+      ForceRedownload,
+      Template,
+      Log,
+      Logger,
+      GlobalLog,
+      ReadFile: files.ReadFile,
+      ReadFile2: files.ReadFile2,
+      WriteFile: files.WriteFile,
+      FileWriter2: files.FileWriter2,
+      RemoveFile: files.RemoveFile,
+      RemoveFile2: files.RemoveFile2,
+      UriSchemeProcessor,
+      UriSchemeRouter,
+      MobileUuid,
+      Base64,
+    },
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
