@@ -116,7 +116,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     bundle: true,
     splitting: true,
     format: "esm",
-    target: ["es2020", "safari14", "chrome90"],
+    target: ["es2020", "safari15", "chrome100"],
     minify,
     sourcemap: false,
     legalComments: "none",
