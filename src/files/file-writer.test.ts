@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Fault, FileOp } from "./testing/faults.ts";
-import { INJECTED_CODE, InjectedThrow } from "./testing/faults.ts";
-import { filesHarness, settled } from "./testing/context.ts";
+import { InjectedFaultError } from "../platform/index.ts";
+import type { FaultMode } from "../platform/index.ts";
+import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import type { FileStep } from "./testing/context.ts";
+
+const MODES = ["fail", "throw", "never", "twice", "late"] as const;
+// A call that never answers fails once the file service's wait runs out.
+const FAILING: ReadonlySet<FaultMode> = new Set(["fail", "throw", "never"]);
 
 function handlers() {
   return { success: vi.fn(), fail: vi.fn(), complete: vi.fn() };
@@ -31,26 +36,26 @@ describe("FileWriter2 log sequence", () => {
       "Executing handleSuccess",
     ]);
     expect(h.entriesOf(writer.logger).find((e) => e.text === "Adding file defaultServer.dat")?.level).toBe(1);
-    expect(h.store.files.get("/defaultServer.dat")).toBe("https://test.service.example");
+    expect(h.tree.read("defaultServer.dat")).toBe("https://test.service.example");
   });
 });
 
-const WRITE_STEPS: readonly FileOp[] = ["requestFileSystem", "resolveRoot", "getDirectory", "getFile", "createWriter", "truncate", "write"];
+const WRITE_STEPS: readonly FileStep[] = ["requestFileSystem", "resolveRoot", "getDirectory", "getFile", "createWriter", "truncate", "write"];
 
 describe.each(["android", "ios"] as const)("FileWriter2 with a fault, on %s", (platformId) => {
   const steps = WRITE_STEPS.filter((op) => platformId === "android" || op !== "resolveRoot");
-  const cases = steps.flatMap((op) => (["fail", "throw", "twice", "late"] as const).map((fault) => [op, fault] as const));
+  const cases = steps.flatMap((op) => MODES.map((fault) => [op, fault] as const));
 
-  it.each(cases)("%s %s: one outcome, complete once", async (op: FileOp, fault: Fault) => {
+  it.each(cases)("%s %s: one outcome, complete once", async (op: FileStep, fault: FaultMode) => {
     const h = filesHarness(platformId);
-    h.store.directories.add("/cfg");
-    h.store.files.set("/cfg/server.dat", "https://old.service.example/long");
-    h.faults.inject(op, fault);
+    h.tree.dirs.add("cfg");
+    h.tree.write("cfg/server.dat", "https://old.service.example/long");
+    h.fault(op, fault);
     const { success, fail, complete } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "cfg/server.dat", data: "https://new.example" }], { success, fail, complete });
     await settled();
     expect(complete).toHaveBeenCalledTimes(1);
-    if (fault === "fail" || fault === "throw") {
+    if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
       expect(fail).toHaveBeenCalledTimes(1);
       expect(fail).toHaveBeenCalledWith(writer.errors);
@@ -58,15 +63,16 @@ describe.each(["android", "ios"] as const)("FileWriter2 with a fault, on %s", (p
       expect(writer.errors).toHaveLength(1);
       const record = writer.errors[0];
       expect(record?.type).toBe("fileError");
-      if (fault === "fail") expect(record?.error).toEqual({ code: INJECTED_CODE });
-      else expect(record?.error).toBeInstanceOf(InjectedThrow);
+      if (fault === "fail") expect(record?.error).toEqual(expect.objectContaining({ code: INJECTED_CODE }));
+      else if (fault === "throw") expect(record?.error).toBeInstanceOf(InjectedFaultError);
+      else expect(record?.error).toMatchObject({ name: "PluginTimeoutError" });
       // Before the old content is cut it stays whole; a write failing after the cut leaves an empty file.
-      expect(h.store.files.get("/cfg/server.dat")).toBe(op === "write" ? "" : "https://old.service.example/long");
+      expect(h.tree.read("cfg/server.dat")).toBe(op === "write" ? "" : "https://old.service.example/long");
       expect(h.linesOf(writer.logger)).not.toContain("Executing handleSuccess");
     } else {
       expect(fail).not.toHaveBeenCalled();
       expect(success).toHaveBeenCalledTimes(1);
-      expect(h.store.files.get("/cfg/server.dat")).toBe("https://new.example");
+      expect(h.tree.read("cfg/server.dat")).toBe("https://new.example");
       expect(h.linesOf(writer.logger).filter((line) => line === "Executing handleSuccess")).toHaveLength(1);
     }
   });
@@ -75,11 +81,11 @@ describe.each(["android", "ios"] as const)("FileWriter2 with a fault, on %s", (p
 describe("FileWriter2 writing", () => {
   it("replaces a longer content whole: nine characters over fourteen leave nine", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/defaultPhoneNumber.dat", "+4915112345678");
+    h.tree.write("defaultPhoneNumber.dat", "+4915112345678");
     new h.module.FileWriter2([{ filename: "defaultPhoneNumber.dat", data: "+49151123", encode: false }]);
     await settled();
-    expect(h.store.files.get("/defaultPhoneNumber.dat")).toBe("+49151123");
-    expect(h.faults.calls.filter((call) => call.startsWith("truncate") || call.startsWith("write"))).toEqual([
+    expect(h.tree.read("defaultPhoneNumber.dat")).toBe("+49151123");
+    expect(h.calls.filter((call) => call.startsWith("truncate") || call.startsWith("write"))).toEqual([
       "truncate /defaultPhoneNumber.dat 0",
       'write /defaultPhoneNumber.dat "+49151123"',
     ]);
@@ -89,13 +95,13 @@ describe("FileWriter2 writing", () => {
     const h = filesHarness("android");
     new h.module.FileWriter2([{ filename: "a/b/c/f.dat", data: "x" }]);
     await settled();
-    expect(h.faults.calls.filter((call) => call.startsWith("get"))).toEqual([
+    expect(h.calls.filter((call) => call.startsWith("get"))).toEqual([
       "getDirectory a create=true",
       "getDirectory a/b create=true",
       "getDirectory a/b/c create=true",
       "getFile a/b/c/f.dat create=true exclusive=false",
     ]);
-    expect(h.store.files.get("/a/b/c/f.dat")).toBe("x");
+    expect(h.tree.read("a/b/c/f.dat")).toBe("x");
   });
 
   it("keeps the getDirectory groups balanced", async () => {
@@ -110,7 +116,7 @@ describe("FileWriter2 writing", () => {
     const h = filesHarness("android");
     new h.module.FileWriter2([{ filename: "f.dat", data: "x" }]);
     await settled();
-    expect(h.faults.calls.filter((call) => call.startsWith("getDirectory"))).toEqual([]);
+    expect(h.calls.filter((call) => call.startsWith("getDirectory"))).toEqual([]);
   });
 
   it.each([
@@ -124,7 +130,7 @@ describe("FileWriter2 writing", () => {
     const h = filesHarness("android");
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data, encode }]);
     await settled();
-    expect(h.store.files.get("/f.dat")).toBe(text);
+    expect(h.tree.read("f.dat")).toBe(text);
     expect(h.linesOf(writer.logger).includes("Encoding filef.dat")).toBe(encoded);
   });
 
@@ -135,7 +141,7 @@ describe("FileWriter2 writing", () => {
     await settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(writer.errors[0]?.error).toMatchObject({ name: "FileDataError" });
-    expect(h.faults.calls.some((call) => call.startsWith("write"))).toBe(false);
+    expect(h.calls.some((call) => call.startsWith("write"))).toBe(false);
   });
 
   it("fails a record whose data is a cycle", async () => {
@@ -160,13 +166,13 @@ describe("FileWriter2 refusals", () => {
     ["a text", "f.dat"],
   ] as const)("refuses %s with the message of add; the file keeps its content", async (_label, file) => {
     const h = filesHarness("android");
-    h.store.files.set("/f.dat", "old");
+    h.tree.write("f.dat", "old");
     const writer = new h.module.FileWriter2([file as never]);
     await settled();
     expect(writer.errors).toEqual([{ type: "unknown", error: `Illegal file: "${JSON.stringify(file)}"${ILLEGAL_TAIL}` }]);
     expect(writer.files).toEqual([]);
-    expect(h.store.files.get("/f.dat")).toBe("old");
-    expect(h.faults.calls).toEqual([]);
+    expect(h.tree.read("f.dat")).toBe("old");
+    expect(h.calls).toEqual([]);
   });
 
   it("a writer constructed only with refused records calls none of the caller's handlers", async () => {
@@ -200,7 +206,7 @@ describe("FileWriter2 refusals", () => {
 describe("FileWriter2 queues", () => {
   function three(abortOnFail: boolean) {
     const h = filesHarness("android");
-    h.faults.inject("getFile", "fail", "b.dat");
+    h.fault("getFile", "fail", "b.dat");
     const { success, fail, complete } = handlers();
     const files = [
       { filename: "a.dat", data: "A" },
@@ -218,13 +224,13 @@ describe("FileWriter2 queues", () => {
     expect(complete).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledWith(writer.errors);
     expect(writer.errors).toHaveLength(1);
-    expect(writer.errors[0]).toMatchObject({ type: "fileError", file: { filename: "b.dat" }, error: { code: INJECTED_CODE } });
+    expect(writer.errors[0]).toMatchObject({ type: "fileError", file: { filename: "b.dat" }, error: expect.objectContaining({ code: INJECTED_CODE }) });
     expect(writer.files.map((f) => f.filename)).toEqual(["c.dat"]);
-    expect([...h.store.files.keys()]).toEqual(["/a.dat"]);
+    expect([...h.tree.files.keys()]).toEqual(["a.dat"]);
 
     writer.execute();
     await settled();
-    expect(h.store.files.get("/c.dat")).toBe("C");
+    expect(h.tree.read("c.dat")).toBe("C");
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(2);
     expect(complete).toHaveBeenCalledTimes(2);
@@ -234,7 +240,7 @@ describe("FileWriter2 queues", () => {
   it("the same with abortOnFail off: the third is written, then one failure and one completion with the one-element list", async () => {
     const { h, writer, success, fail, complete } = three(false);
     await settled();
-    expect(h.store.files.get("/c.dat")).toBe("C");
+    expect(h.tree.read("c.dat")).toBe("C");
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
@@ -248,7 +254,7 @@ describe("FileWriter2 queues", () => {
     const { success, complete } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: "x" }], { success, complete, immediate: false });
     await settled();
-    expect(h.faults.calls).toEqual([]);
+    expect(h.calls).toEqual([]);
     const empty = new h.module.FileWriter2([], { success, complete });
     await settled();
     expect(success).not.toHaveBeenCalled();
@@ -257,7 +263,7 @@ describe("FileWriter2 queues", () => {
     expect(complete).toHaveBeenCalledWith(undefined);
     writer.execute();
     await settled();
-    expect(h.store.files.get("/f.dat")).toBe("x");
+    expect(h.tree.read("f.dat")).toBe("x");
     expect(success).toHaveBeenCalledTimes(2);
   });
 
@@ -268,7 +274,7 @@ describe("FileWriter2 queues", () => {
     writer.execute();
     writer.execute();
     await settled();
-    expect(h.faults.calls.filter((call) => call.startsWith("requestFileSystem"))).toHaveLength(2);
+    expect(h.calls.filter((call) => call.startsWith("requestFileSystem"))).toHaveLength(2);
     expect(success).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
   });
@@ -284,9 +290,9 @@ describe("FileWriter2 queues", () => {
     expect(fail).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(success).not.toHaveBeenCalled();
-    expect(h.store.files.get("/a.dat")).toBe("A");
+    expect(h.tree.read("a.dat")).toBe("A");
     // With abortOnFail the run stops after the record under way; without, it goes on to the end.
-    expect(h.store.files.has("/b.dat")).toBe(!abortOnFail);
+    expect(h.tree.isFile("b.dat")).toBe(!abortOnFail);
   });
 
   it("a refusal while idle is reported at once under abortOnFail", () => {
@@ -300,7 +306,7 @@ describe("FileWriter2 queues", () => {
 
   it("a long queue whose every record fails at once keeps the call depth flat", async () => {
     const h = filesHarness("android");
-    h.faults.inject("requestFileSystem", "throw");
+    h.fault("requestFileSystem", "throw");
     const files = Array.from({ length: 500 }, (_, i) => ({ filename: `f${i}.dat`, data: "x" }));
     const depth: number[] = [];
     const limit = Error.stackTraceLimit;
@@ -321,7 +327,7 @@ describe("FileWriter2 queues", () => {
 describe("FileWriter2 handlers and options", () => {
   it.each(["success", "fail", "complete"] as const)("a %s handler that raises is logged as a warning and the run reports once", async (which) => {
     const h = filesHarness("android");
-    if (which === "fail") h.faults.inject("getFile", "fail");
+    if (which === "fail") h.fault("getFile", "fail");
     const calls = handlers();
     calls[which].mockImplementation(() => {
       throw new Error(`${which} broke`);
@@ -336,7 +342,7 @@ describe("FileWriter2 handlers and options", () => {
 
   it("never calls a handler given under failure", async () => {
     const h = filesHarness("android");
-    h.faults.inject("getFile", "fail");
+    h.fault("getFile", "fail");
     const failure = vi.fn();
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: "x" }], { failure } as never);
     await settled();
@@ -355,7 +361,7 @@ describe("FileWriter2 handlers and options", () => {
 describe("WriteFile", () => {
   it("initialize writes one file, takes failure for fail on a copy and encode for the record", async () => {
     const h = filesHarness("android");
-    h.faults.inject("write", "fail");
+    h.fault("write", "fail");
     const failure = vi.fn();
     const options = { failure, encode: true };
     const writer = h.module.WriteFile.initialize("f.dat", "abc", options);
@@ -369,7 +375,7 @@ describe("WriteFile", () => {
     const h = filesHarness("android");
     h.module.WriteFile.initialize("f.dat", { a: 1 });
     await settled();
-    expect(h.store.files.get("/f.dat")).toBe('{"a":1}');
+    expect(h.tree.read("f.dat")).toBe('{"a":1}');
   });
 
   it("built with two records and resolved writes both; add queues one record; done and fail set the handlers", async () => {
@@ -385,10 +391,10 @@ describe("WriteFile", () => {
     legacy.done(done);
     legacy.resolve();
     await settled();
-    expect([...h.store.files.entries()]).toEqual([
-      ["/a.dat", "A"],
-      ["/b.dat", "B"],
-      ["/c.dat", "C"],
+    expect([...h.tree.files.entries()]).toEqual([
+      ["a.dat", "A"],
+      ["b.dat", "B"],
+      ["c.dat", "C"],
     ]);
     expect(done).toHaveBeenCalledTimes(1);
   });

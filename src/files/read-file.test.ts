@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Fault, FileOp } from "./testing/faults.ts";
-import { INJECTED_CODE, InjectedThrow } from "./testing/faults.ts";
-import { filesHarness, settled } from "./testing/context.ts";
+import { InjectedFaultError } from "../platform/index.ts";
+import type { FaultMode } from "../platform/index.ts";
+import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import type { FileStep } from "./testing/context.ts";
+
+const MODES = ["fail", "throw", "never", "twice", "late"] as const;
+// A call that never answers fails once the file service's wait runs out.
+const FAILING: ReadonlySet<FaultMode> = new Set(["fail", "throw", "never"]);
 
 function read(platformId: string, name: string, options: Record<string, unknown> = {}, content?: string) {
   const h = filesHarness(platformId);
-  if (content !== undefined) h.store.files.set(`/${name}`, content);
+  if (content !== undefined) h.tree.write(name, content);
   const success = vi.fn();
   const fail = vi.fn();
   const complete = vi.fn();
@@ -40,40 +45,41 @@ describe("ReadFile2 log sequence", () => {
     const { h, reader } = read("ios", "a.dat", {}, "x");
     await settled();
     expect(h.linesOf(reader.logger)).not.toContain("Executing getDirectory");
-    expect(h.faults.calls).toEqual(["requestFileSystem 0", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
+    expect(h.calls).toEqual(["requestFileSystem 0", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
   });
 
   it("resolves the root off iOS", async () => {
     const { h } = read("android", "a.dat", {}, "x");
     await settled();
-    expect(h.faults.calls).toEqual(["requestFileSystem 0", "resolveRoot", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
+    expect(h.calls).toEqual(["requestFileSystem 0", "resolveRoot", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
   });
 });
 
-const READ_STEPS: Record<string, readonly FileOp[]> = {
-  android: ["requestFileSystem", "resolveRoot", "getFile", "readText"],
-  ios: ["requestFileSystem", "getFile", "readText"],
+const READ_STEPS: Record<string, readonly FileStep[]> = {
+  android: ["requestFileSystem", "resolveRoot", "getFile", "file", "readText"],
+  ios: ["requestFileSystem", "getFile", "file", "readText"],
 };
 
 describe.each(["android", "ios"] as const)("ReadFile2 with a fault, on %s", (platformId) => {
   const steps = READ_STEPS[platformId] ?? [];
-  const cases = steps.flatMap((op) => (["fail", "throw", "twice", "late"] as const).map((fault) => [op, fault] as const));
+  const cases = steps.flatMap((op) => MODES.map((fault) => [op, fault] as const));
 
-  it.each(cases)("%s %s: exactly one outcome, the file untouched", async (op: FileOp, fault: Fault) => {
+  it.each(cases)("%s %s: exactly one outcome, the file untouched", async (op: FileStep, fault: FaultMode) => {
     const h = filesHarness(platformId);
-    h.store.files.set("/manifest.dat", '{"referenceName":"r"}');
-    h.faults.inject(op, fault);
+    h.tree.write("manifest.dat", '{"referenceName":"r"}');
+    h.fault(op, fault);
     const success = vi.fn();
     const fail = vi.fn();
     const complete = vi.fn();
     const reader = new h.module.ReadFile2("manifest.dat", { success, fail, complete, decode: true });
     await settled();
-    if (fault === "fail" || fault === "throw") {
+    if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
       expect(fail).toHaveBeenCalledTimes(1);
       const error: unknown = fail.mock.calls[0]?.[0];
-      if (fault === "fail") expect(error).toEqual({ code: INJECTED_CODE });
-      else expect(error).toBeInstanceOf(InjectedThrow);
+      if (fault === "fail") expect(error).toEqual(expect.objectContaining({ code: INJECTED_CODE }));
+      else if (fault === "throw") expect(error).toBeInstanceOf(InjectedFaultError);
+      else expect(error).toMatchObject({ name: "PluginTimeoutError" });
       expect(reader.fileContents).toBeNull();
     } else {
       expect(fail).not.toHaveBeenCalled();
@@ -81,8 +87,8 @@ describe.each(["android", "ios"] as const)("ReadFile2 with a fault, on %s", (pla
       expect(success).toHaveBeenCalledWith({ referenceName: "r" });
     }
     expect(complete).not.toHaveBeenCalled();
-    expect([...h.store.files]).toEqual([["/manifest.dat", '{"referenceName":"r"}']]);
-    expect(h.linesOf(reader.logger).filter((line) => line === "Executing handleError").length).toBe(fault === "fail" || fault === "throw" ? 1 : 0);
+    expect([...h.tree.files]).toEqual([["manifest.dat", '{"referenceName":"r"}']]);
+    expect(h.linesOf(reader.logger).filter((line) => line === "Executing handleError").length).toBe(FAILING.has(fault) ? 1 : 0);
   });
 });
 
@@ -93,7 +99,7 @@ describe("ReadFile2 outcomes", () => {
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail.mock.calls[0]?.[0]).toMatchObject({ code: 1 });
-    expect(h.store.files.size).toBe(0);
+    expect(h.tree.files.size).toBe(0);
   });
 
   it.each([
@@ -135,7 +141,7 @@ describe("ReadFile2 outcomes", () => {
     ["with decoding", true, '{"a":1}', '{"a":1}'],
   ] as const)("a success handler that raises sends its error to the failure handler once, %s", async (_label, decode, content, contents) => {
     const h = filesHarness("android");
-    h.store.files.set("/f.dat", content);
+    h.tree.write("f.dat", content);
     const boom = new Error("handler broke");
     const success = vi.fn(() => {
       throw boom;
@@ -158,8 +164,7 @@ describe("ReadFile2 outcomes", () => {
     const reader = new h.module.ReadFile2("missing.dat", { fail });
     await settled();
     expect(fail).toHaveBeenCalledTimes(1);
-    const warnings = h.entriesOf(reader.logger).filter((entry) => entry.type === "warn");
-    expect(warnings.map((entry) => String(entry.text).split("\r\n")[0])).toEqual(['{"code":1}', "Error: fail handler broke"]);
+    expect(h.warningsOf(reader.logger)).toEqual(["FileOperationError: NOT_FOUND_ERR", "Error: fail handler broke"]);
   });
 });
 
@@ -187,7 +192,7 @@ describe("ReadFile2 options", () => {
   it("skips keys without a value and stores other keys under their own name", async () => {
     const h = filesHarness("android");
     const successHandler = vi.fn();
-    h.store.files.set("/f.dat", "x");
+    h.tree.write("f.dat", "x");
     const reader = new h.module.ReadFile2("f.dat", { success: undefined, successHandler, extra: 5 } as never);
     await settled();
     expect(successHandler).toHaveBeenCalledWith("x");
@@ -203,7 +208,7 @@ describe("ReadFile2 options", () => {
 
   it.each([["a text", "decode"], ["nothing", undefined]] as const)("options given as %s: warning, the file is still read, the content goes to nobody", async (_label, options) => {
     const h = filesHarness("android");
-    h.store.files.set("/f.dat", "x");
+    h.tree.write("f.dat", "x");
     const reader = new h.module.ReadFile2("f.dat", options as never);
     await settled();
     const warnings = h.entriesOf(reader.logger).filter((entry) => entry.type === "warn");
@@ -213,7 +218,7 @@ describe("ReadFile2 options", () => {
 
   it("ReadFile.initialize builds a reader with the same arguments", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/f.dat", "[1]");
+    h.tree.write("f.dat", "[1]");
     const success = vi.fn();
     const reader = h.module.ReadFile.initialize("f.dat", { success, decode: true });
     await settled();
@@ -228,7 +233,7 @@ describe("ReadFile2 warning text", () => {
     ["ios", "empty.dat", '"empty"'],
   ] as const)("on %s the warning is the JSON text of the error (%s)", async (platformId, name, warning) => {
     const h = filesHarness(platformId);
-    h.store.files.set("/empty.dat", "");
+    h.tree.write("empty.dat", "");
     const reader = new h.module.ReadFile2(name, {});
     await settled();
     expect(h.entriesOf(reader.logger).filter((e) => e.type === "warn").map((e) => e.text)).toEqual([warning]);
@@ -236,7 +241,7 @@ describe("ReadFile2 warning text", () => {
 
   it("on iOS a parse error shows its name and message", async () => {
     const h = filesHarness("ios");
-    h.store.files.set("/f.dat", "{");
+    h.tree.write("f.dat", "{");
     const reader = new h.module.ReadFile2("f.dat", { decode: true });
     await settled();
     const warning = h.entriesOf(reader.logger).find((e) => e.type === "warn");
@@ -245,7 +250,7 @@ describe("ReadFile2 warning text", () => {
 
   it("off iOS the error value itself goes to the logger", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/empty.dat", "");
+    h.tree.write("empty.dat", "");
     const reader = new h.module.ReadFile2("empty.dat", {});
     await settled();
     expect(h.entriesOf(reader.logger).filter((e) => e.type === "warn").map((e) => e.text)).toEqual(["empty"]);

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Fault, FileOp } from "./testing/faults.ts";
-import { INJECTED_CODE, InjectedThrow } from "./testing/faults.ts";
-import { filesHarness, settled } from "./testing/context.ts";
+import { InjectedFaultError } from "../platform/index.ts";
+import type { FaultMode } from "../platform/index.ts";
+import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import type { FileStep } from "./testing/context.ts";
+
+const MODES = ["fail", "throw", "never", "twice", "late"] as const;
+// A call that never answers fails once the file service's wait runs out.
+const FAILING: ReadonlySet<FaultMode> = new Set(["fail", "throw", "never"]);
 
 function handlers() {
   return { success: vi.fn(), fail: vi.fn(), complete: vi.fn() };
@@ -10,7 +15,7 @@ function handlers() {
 describe("RemoveFile2 log sequence", () => {
   it("logs the lines of removing one name off iOS, default options", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/old.dat", "x");
+    h.tree.write("old.dat", "x");
     const remover = new h.module.RemoveFile2(["old.dat"]);
     await settled();
     expect(h.linesOf(remover.logger)).toEqual([
@@ -29,41 +34,42 @@ describe("RemoveFile2 log sequence", () => {
       "Executing handleSuccess",
     ]);
     expect(remover.logger.context).toBe("RemoveFile");
-    expect(h.store.files.has("/old.dat")).toBe(false);
+    expect(h.tree.isFile("old.dat")).toBe(false);
   });
 });
 
-const REMOVE_STEPS: Record<string, readonly FileOp[]> = {
+const REMOVE_STEPS: Record<string, readonly FileStep[]> = {
   android: ["requestFileSystem", "resolveRoot", "getFile", "remove"],
   ios: ["requestFileSystem", "getFile", "remove"],
 };
 
 describe.each(["android", "ios"] as const)("RemoveFile2 with a fault, on %s", (platformId) => {
   const steps = REMOVE_STEPS[platformId] ?? [];
-  const cases = steps.flatMap((op) => (["fail", "throw", "twice", "late"] as const).map((fault) => [op, fault] as const));
+  const cases = steps.flatMap((op) => MODES.map((fault) => [op, fault] as const));
 
-  it.each(cases)("%s %s: one outcome, complete once", async (op: FileOp, fault: Fault) => {
+  it.each(cases)("%s %s: one outcome, complete once", async (op: FileStep, fault: FaultMode) => {
     const h = filesHarness(platformId);
-    h.store.files.set("/old.dat", "keep");
-    h.faults.inject(op, fault);
+    h.tree.write("old.dat", "keep");
+    h.fault(op, fault);
     const { success, fail, complete } = handlers();
     const remover = new h.module.RemoveFile2("old.dat", { success, fail, complete });
     await settled();
     expect(complete).toHaveBeenCalledTimes(1);
-    if (fault === "fail" || fault === "throw") {
+    if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
       expect(fail).toHaveBeenCalledTimes(1);
       expect(fail).toHaveBeenCalledWith(remover.errors);
       const error = remover.errors[0]?.error;
       expect(complete).toHaveBeenCalledWith(error);
-      if (fault === "fail") expect(error).toEqual({ code: INJECTED_CODE });
-      else expect(error).toBeInstanceOf(InjectedThrow);
+      if (fault === "fail") expect(error).toEqual(expect.objectContaining({ code: INJECTED_CODE }));
+      else if (fault === "throw") expect(error).toBeInstanceOf(InjectedFaultError);
+      else expect(error).toMatchObject({ name: "PluginTimeoutError" });
       expect(remover.errors).toEqual([{ type: "fileError", file: "old.dat", error }]);
-      expect(h.store.files.get("/old.dat")).toBe("keep");
+      expect(h.tree.read("old.dat")).toBe("keep");
     } else {
       expect(fail).not.toHaveBeenCalled();
       expect(success).toHaveBeenCalledTimes(1);
-      expect(h.store.files.has("/old.dat")).toBe(false);
+      expect(h.tree.isFile("old.dat")).toBe(false);
     }
   });
 });
@@ -77,8 +83,8 @@ describe("RemoveFile2 missing names", () => {
     expect(success).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(fail).not.toHaveBeenCalled();
-    expect(h.store.files.size).toBe(0);
-    expect(h.faults.calls).toContain("getFile missing.dat create=false exclusive=false");
+    expect(h.tree.files.size).toBe(0);
+    expect(h.calls).toContain("getFile missing.dat create=false exclusive=false");
   });
 
   it("on iOS a missing name is a fileError: the list to the failure handler, the service's error to the completion handler", async () => {
@@ -95,20 +101,20 @@ describe("RemoveFile2 missing names", () => {
 
   it("off iOS any other failure of the get step is still a failure", async () => {
     const h = filesHarness("android");
-    h.store.directories.add("/dir.dat");
+    h.tree.dirs.add("dir.dat");
     const { fail } = handlers();
     const remover = new h.module.RemoveFile2("dir.dat", { fail });
     await settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(remover.errors[0]?.error).toMatchObject({ code: 11 });
-    expect(h.store.directories.has("/dir.dat")).toBe(true);
+    expect(h.tree.isDir("dir.dat")).toBe(true);
   });
 });
 
 describe("RemoveFile2 arguments", () => {
   it("a list holding a name and a number: a warning for the number, the name removed, the run ends with success", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/a.dat", "x");
+    h.tree.write("a.dat", "x");
     const { success, fail } = handlers();
     const remover = new h.module.RemoveFile2(["a.dat", 7] as never, { success, fail });
     await settled();
@@ -117,7 +123,7 @@ describe("RemoveFile2 arguments", () => {
     expect(remover.errors).toEqual([]);
     expect(success).toHaveBeenCalledTimes(1);
     expect(fail).not.toHaveBeenCalled();
-    expect(h.store.files.has("/a.dat")).toBe(false);
+    expect(h.tree.isFile("a.dat")).toBe(false);
   });
 
   it.each([
@@ -152,9 +158,9 @@ describe("RemoveFile2 arguments", () => {
 describe("RemoveFile2 queues", () => {
   function two(abortOnFail: boolean) {
     const h = filesHarness("android");
-    h.store.files.set("/a.dat", "A");
-    h.store.files.set("/b.dat", "B");
-    h.faults.inject("remove", "fail", "a.dat");
+    h.tree.write("a.dat", "A");
+    h.tree.write("b.dat", "B");
+    h.fault("remove", "fail", "a.dat");
     const calls = handlers();
     const remover = new h.module.RemoveFile2(["a.dat", "b.dat"], { ...calls, abortOnFail });
     return { h, remover, ...calls };
@@ -165,10 +171,10 @@ describe("RemoveFile2 queues", () => {
     await settled();
     expect(remover.files).toEqual(["b.dat"]);
     expect(fail).toHaveBeenCalledTimes(1);
-    expect(complete).toHaveBeenCalledWith({ code: INJECTED_CODE });
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ code: INJECTED_CODE }));
     remover.execute();
     await settled();
-    expect(h.store.files.has("/b.dat")).toBe(false);
+    expect(h.tree.isFile("b.dat")).toBe(false);
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(2);
     expect(fail).toHaveBeenLastCalledWith(remover.errors);
@@ -179,8 +185,8 @@ describe("RemoveFile2 queues", () => {
   it("the same with abortOnFail off: the second is removed, then one failure with the list and one completion with no value", async () => {
     const { h, remover, success, fail, complete } = two(false);
     await settled();
-    expect(h.store.files.has("/b.dat")).toBe(false);
-    expect(h.store.files.get("/a.dat")).toBe("A");
+    expect(h.tree.isFile("b.dat")).toBe(false);
+    expect(h.tree.read("a.dat")).toBe("A");
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail).toHaveBeenCalledWith(remover.errors);
@@ -191,8 +197,8 @@ describe("RemoveFile2 queues", () => {
 
   it.each([true, false])("a refusal while a name is being removed is reported once, by the run (abortOnFail %s)", async (abortOnFail) => {
     const h = filesHarness("android");
-    h.store.files.set("/a.dat", "A");
-    h.store.files.set("/b.dat", "B");
+    h.tree.write("a.dat", "A");
+    h.tree.write("b.dat", "B");
     const calls = handlers();
     const remover = new h.module.RemoveFile2(["a.dat", "b.dat"], { ...calls, abortOnFail });
     remover.add(9 as never);
@@ -202,8 +208,8 @@ describe("RemoveFile2 queues", () => {
     expect(calls.fail).toHaveBeenCalledTimes(1);
     expect(calls.complete).toHaveBeenCalledTimes(1);
     expect(calls.success).not.toHaveBeenCalled();
-    expect(h.store.files.has("/a.dat")).toBe(false);
-    expect(h.store.files.has("/b.dat")).toBe(abortOnFail);
+    expect(h.tree.isFile("a.dat")).toBe(false);
+    expect(h.tree.isFile("b.dat")).toBe(abortOnFail);
     if (abortOnFail) expect(calls.complete).toHaveBeenCalledWith('Illegal file: "9".  Must be a string filename.');
     else expect(calls.complete).toHaveBeenCalledWith();
   });
@@ -233,15 +239,15 @@ describe("RemoveFile2 queues", () => {
 describe("RemoveFile", () => {
   it("adds the deprecation plain entry, and built with two names and resolved removes both", async () => {
     const h = filesHarness("android");
-    h.store.files.set("/a.dat", "A");
-    h.store.files.set("/b.dat", "B");
+    h.tree.write("a.dat", "A");
+    h.tree.write("b.dat", "B");
     const done = vi.fn();
     const legacy = new h.module.RemoveFile(["a.dat", "b.dat"]);
     expect(h.plainLines()).toContain("DEPRECATION WARNING: executing RemoveFile constructor");
     expect(legacy.done(done).fail(vi.fn()).add("c.dat")).toBe(legacy);
     legacy.resolve();
     await settled();
-    expect(h.store.files.size).toBe(0);
+    expect(h.tree.files.size).toBe(0);
     expect(done).toHaveBeenCalledTimes(1);
   });
 

@@ -2,31 +2,49 @@ import { setTimeout } from "node:timers";
 import type { ShellContext } from "../../context.ts";
 import { createLogging } from "../../log/index.ts";
 import type { ContextEntry, Logging } from "../../log/index.ts";
-import type { FileService, Platform } from "../../platform/index.ts";
+import { createMemoryPlatform } from "../../platform/index.ts";
+import type { FaultMode, FileService, MemoryControl, MemoryPlatform, Platform } from "../../platform/index.ts";
 import { settingsFor } from "../../settings.ts";
 import { createFiles } from "../index.ts";
 import type { FilesModule } from "../index.ts";
-import { createCordovaFiles } from "./cordova-files.ts";
-import type { CordovaFiles } from "./cordova-files.ts";
-import { withFaults } from "./faults.ts";
-import type { FaultyFiles } from "./faults.ts";
+import { recordCalls } from "./recorder.ts";
+
+/** The file steps a fault can be put on, as the in-memory file plugin names them. */
+export type FileStep = "requestFileSystem" | "resolveRoot" | "getDirectory" | "getFile" | "file" | "readText" | "createWriter" | "truncate" | "write" | "remove";
+
+/** The code of the in-memory plugin's failure value when a fault names none (SECURITY_ERR). */
+export const INJECTED_CODE = 2;
+
+/** How long the file service waits for an answer that never comes. */
+const FILES_TIMEOUT_MS = 15;
+
+interface Logged {
+  readonly context: string;
+  readonly guid: string | null;
+}
 
 export interface FilesHarness {
   readonly ctx: ShellContext;
   readonly module: FilesModule;
-  readonly store: CordovaFiles;
-  readonly faults: FaultyFiles;
+  readonly platform: MemoryPlatform;
+  /** The stored files, paths relative to the persistent root ("a/b.dat"). */
+  readonly tree: MemoryControl["files"];
+  /** File-service calls the files layer made. */
+  readonly calls: string[];
   readonly logging: Logging;
+  /** Puts a fault on a file step; `path` limits it to calls on that path. */
+  fault(op: FileStep, mode: FaultMode, path?: string): void;
   /** Texts of the context entries that one logger wrote, oldest first. */
-  linesOf(logger: { readonly context: string; readonly guid: string | null }): unknown[];
-  /** Context entries that one logger wrote. */
-  entriesOf(logger: { readonly context: string; readonly guid: string | null }): ContextEntry[];
+  linesOf(logger: Logged): unknown[];
+  entriesOf(logger: Logged): ContextEntry[];
+  /** Texts of the warnings one logger wrote, first line only (no stack). */
+  warningsOf(logger: Logged): string[];
   /** Texts of the plain entries. */
   plainLines(): string[];
 }
 
 // The files layer reaches only `files`; anything else it touched would be a fault of its own.
-function filesOnlyPlatform(files: FileService): Platform {
+function filesOnly(files: FileService): Platform {
   return new Proxy({ files } as Partial<Platform>, {
     get(target, key) {
       if (key === "files") return target.files;
@@ -35,9 +53,11 @@ function filesOnlyPlatform(files: FileService): Platform {
   }) as Platform;
 }
 
-export function filesHarness(platformId = "android", base?: FileService): FilesHarness {
-  const store = createCordovaFiles(platformId);
-  const faults = withFaults(base ?? store.service);
+const isContext = (entry: unknown): entry is ContextEntry => typeof entry === "object" && entry !== null && "level" in entry;
+
+export function filesHarness(platformId = "android", files: Readonly<Record<string, string>> = {}): FilesHarness {
+  const platform = createMemoryPlatform({ platformId, files, timeouts: { filesMs: FILES_TIMEOUT_MS } });
+  const recorded = recordCalls(platform.files);
   const quiet = (): void => {};
   const logging = createLogging({
     console: { log: quiet, info: quiet, warn: quiet, error: quiet },
@@ -46,23 +66,30 @@ export function filesHarness(platformId = "android", base?: FileService): FilesH
     dialogs: { alert: () => ({ ok: true }) },
     page: { raise: quiet, document: {} as Document },
   });
-  const ctx: ShellContext = { platform: filesOnlyPlatform(faults.service), settings: settingsFor("test"), Log: logging.Log, Logger: logging.Logger };
-  const isContext = (entry: unknown): entry is ContextEntry => typeof entry === "object" && entry !== null && "level" in entry;
-  const entriesOf = (logger: { readonly context: string; readonly guid: string | null }): ContextEntry[] =>
+  const ctx: ShellContext = { platform: filesOnly(recorded.service), settings: settingsFor("test"), Log: logging.Log, Logger: logging.Logger };
+  const entriesOf = (logger: Logged): ContextEntry[] =>
     logging.Log._log.filter(isContext).filter((entry) => entry.context === logger.context && entry.guid === logger.guid);
   return {
     ctx,
     module: createFiles(ctx),
-    store,
-    faults,
+    platform,
+    tree: platform.fake.files,
+    calls: recorded.calls,
     logging,
+    fault(op, mode, path) {
+      platform.fake.faults.add({ op, mode, delayMs: 5, ...(path === undefined ? {} : { path }) });
+    },
     entriesOf,
     linesOf: (logger) => entriesOf(logger).map((entry) => entry.text),
+    warningsOf: (logger) =>
+      entriesOf(logger)
+        .filter((entry) => entry.type === "warn")
+        .map((entry) => String(entry.text).split("\r\n")[0] ?? ""),
     plainLines: () => logging.Log._log.filter((entry) => !isContext(entry)).map((entry) => String((entry as { text?: unknown }).text)),
   };
 }
 
-/** Lets every pending answer arrive, late ones included. */
+/** Lets every pending answer arrive, late ones and timed-out ones included. */
 export async function settled(): Promise<void> {
-  for (let round = 0; round < 3; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 12));
+  for (let round = 0; round < 4; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 12));
 }
