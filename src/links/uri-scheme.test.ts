@@ -2,17 +2,20 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createLogging } from "../log/index.ts";
 import type { ShellContext } from "../context.ts";
-import type { Handler, Platform, Toolkit, UriSchemeData } from "../platform/types.ts";
+import { createMemoryPlatform } from "../platform/index.ts";
+import type { FakeToolkitConfig } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createUriScheme } from "./processor.ts";
 import type { SchemeDataRecord } from "./scheme-data.ts";
 
 fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
-function setup(toolkit: Toolkit | null = null) {
-  const alerts: string[] = [];
-  const markup: string[] = [];
+function setup(toolkit: FakeToolkitConfig | null = null) {
   const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  const platform = createMemoryPlatform({ toolkit, console: quiet });
+  // Launch-link data must never become markup; any insertion is recorded here.
+  const markup: string[] = [];
+  platform.page.appendMarkup = (_el, text) => void markup.push(text);
   const logging = createLogging({
     console: quiet,
     clock: { now: () => 1_543_926_600_000, random: () => 0.5 },
@@ -22,11 +25,6 @@ function setup(toolkit: Toolkit | null = null) {
   });
   const uploads: unknown[] = [];
   logging.setUploadHook((_logger, value) => uploads.push(value));
-  const page = {
-    browserAlert: (text: string) => alerts.push(text),
-    appendMarkup: (_el: unknown, text: string) => markup.push(text),
-  };
-  const platform = { page, toolkit: () => toolkit } as unknown as Platform;
   const ctx: ShellContext = { platform, settings: settingsFor("live"), Log: logging.Log, Logger: logging.Logger };
   const entries = () =>
     (logging.Log._log as Record<string, unknown>[])
@@ -34,7 +32,7 @@ function setup(toolkit: Toolkit | null = null) {
       .map((e) => ({ type: e.type as string | null, text: String(e.text) }));
   const warnings = () => entries().filter((e) => e.type === "warn").map((e) => e.text);
   const texts = () => entries().map((e) => e.text);
-  return { ...createUriScheme(ctx), alerts, markup, uploads, entries, warnings, texts };
+  return { ...createUriScheme(ctx), platform, alerts: platform.fake.browserAlerts, markup, uploads, entries, warnings, texts };
 }
 
 /** What a routing leaves in the log: the route record and the controller that ran. */
@@ -224,45 +222,43 @@ describe("launch-link routing", () => {
 });
 
 describe("app activation", () => {
-  function toolkitAnswering(answers: (UriSchemeData | undefined)[]) {
-    const pending: Handler<UriSchemeData | undefined>[] = [];
-    const toolkit: Toolkit = { getUriSchemeData: (handler) => pending.push(handler) };
-    const answer = () => {
-      for (const handler of pending.splice(0)) handler(answers.shift());
-    };
-    return { toolkit, answer, pending };
-  }
-
-  it("asks the toolkit with a fresh logger each time and routes each answer in order", () => {
-    const plugin = toolkitAnswering([{ url: "myapp://h/reset" }, { url: "myapp://h/demo" }]);
-    const t = setup(plugin.toolkit);
-    t.UriSchemeProcessor.handleAppActivation();
-    const first = t.UriSchemeProcessor.logger;
-    t.UriSchemeProcessor.handleAppActivation({ type: "active" });
-    expect(t.UriSchemeProcessor.logger).not.toBe(first);
-    expect(plugin.pending).toHaveLength(2);
-    plugin.answer();
+  it("asks the toolkit on every activation with a fresh logger and routes each answer in order", async () => {
+    const t = setup({});
+    t.platform.app.on("active", () => t.UriSchemeProcessor.handleAppActivation());
+    const loggers: unknown[] = [];
+    for (const url of ["myapp://h/reset", "myapp://h/demo/7"]) {
+      t.platform.fake.activate(url);
+      loggers.push(t.UriSchemeProcessor.logger);
+      await t.platform.fake.flush();
+    }
+    expect(loggers[0]).not.toBe(loggers[1]);
     expect(t.texts().filter((x) => x === "Executing handleAppActivation")).toHaveLength(2);
     expect(routed(t).executing).toEqual(['Executing controller "reset"', 'Executing controller "demo"']);
-    expect((t.UriSchemeProcessor.schemeData as SchemeDataRecord).path).toEqual(["demo"]);
+    expect(t.UriSchemeProcessor.activationData).toEqual({ url: "myapp://h/demo/7" });
+    expect((t.UriSchemeProcessor.schemeData as SchemeDataRecord).path).toEqual(["demo", "7"]);
+  });
+
+  it("an app opened without a link: \"Data is undefined\"", async () => {
+    const t = setup({});
+    t.UriSchemeProcessor.handleAppActivation();
+    await t.platform.fake.flush();
+    expect(t.texts()).toEqual(["Executing handleAppActivation", "Executing processUriSchemeData", "SCHEME DATA: ", "Data is undefined"]);
   });
 
   it.each([
     { name: "no toolkit", toolkit: null },
-    { name: "a toolkit without getUriSchemeData", toolkit: {} },
-  ])("$name: a warning, nothing routed", ({ toolkit }) => {
+    { name: "a toolkit without getUriSchemeData", toolkit: { absent: ["getUriSchemeData"] as const } },
+  ])("$name: a warning, nothing routed", async ({ toolkit }) => {
     const t = setup(toolkit);
     expect(() => t.UriSchemeProcessor.handleAppActivation()).not.toThrow();
+    await t.platform.fake.flush();
     expect(t.warnings()).toHaveLength(1);
     expect(t.UriSchemeProcessor.activationData).toBeUndefined();
   });
 
-  it("a throwing getUriSchemeData is logged as an error", () => {
-    const t = setup({
-      getUriSchemeData: () => {
-        throw new TypeError("bridge gone");
-      },
-    });
+  it("a getUriSchemeData that raises is logged as an error", () => {
+    const t = setup({});
+    t.platform.fake.faults.add({ op: "toolkit.getUriSchemeData", mode: "throw", error: new TypeError("bridge gone") });
     expect(() => t.UriSchemeProcessor.handleAppActivation()).not.toThrow();
     expect(t.entries().filter((e) => e.type === "error").map((e) => e.text)).toEqual([expect.stringContaining("TypeError: bridge gone")]);
     expect(t.uploads).toHaveLength(1);

@@ -3,7 +3,8 @@ import fc from "fast-check";
 import { createLogging } from "../log/index.ts";
 import type { LoggerApi, Logging } from "../log/index.ts";
 import type { ShellContext } from "../context.ts";
-import type { Clock, FileService, FileWriterHandle, Platform } from "../platform/types.ts";
+import { createMemoryPlatform } from "../platform/index.ts";
+import type { Clock, FaultMode } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createMobileUuid } from "./uuid.ts";
 import { generateIdentifier } from "./uuid-layout.ts";
@@ -12,102 +13,47 @@ fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-type FileOp = "requestFileSystem" | "resolveRoot" | "getFile" | "createWriter" | "truncate" | "write";
-type ReadMode = "normal" | "null" | "reject";
 
-class FakeFileError extends Error {
-  override readonly name = "FakeFileError";
-}
-
-/** A persistent root in a Map. Its writer writes at its position without cutting, like the file plugin. */
-function fakeFiles(platformId: string) {
-  const stored = new Map<string, string>();
-  const calls: string[] = [];
-  const state = { failAt: null as FileOp | null, read: "normal" as ReadMode };
-  const step = (op: FileOp): void => {
-    calls.push(op);
-    if (state.failAt === op) throw new FakeFileError(op + " failed");
-  };
-  const writer = (name: string): FileWriterHandle => {
-    let position = 0;
-    return {
-      truncate: async (size) => {
-        step("truncate");
-        stored.set(name, (stored.get(name) ?? "").slice(0, size));
-        position = Math.min(position, size);
-      },
-      write: async (text) => {
-        step("write");
-        const old = stored.get(name) ?? "";
-        stored.set(name, old.slice(0, position) + text + old.slice(position + text.length));
-        position += text.length;
-      },
-    };
-  };
-  const root = {
-    fullPath: "/",
-    getFile: async (path: string, flags: { create: boolean; exclusive?: boolean }) => {
-      step("getFile");
-      calls.push(`getFile ${path} create=${String(flags.create)} exclusive=${String(flags.exclusive)}`);
-      if (!stored.has(path)) stored.set(path, "");
-      return {
-        fullPath: "/" + path,
-        name: path,
-        readText: async () => stored.get(path) ?? "",
-        createWriter: async () => {
-          step("createWriter");
-          return writer(path);
-        },
-        remove: async () => stored.delete(path),
-      };
-    },
-    getDirectory: async () => {
-      throw new FakeFileError("no directories here");
-    },
-  };
-  const service: FileService = {
-    platformId: () => platformId,
-    requestFileSystem: async () => {
-      step("requestFileSystem");
-      return { name: "persistent", root };
-    },
-    resolveRoot: async () => {
-      step("resolveRoot");
-      return root;
-    },
-    readRootFileSync: (name) => stored.get(name) ?? null,
-    readRootFile: async (name) => {
-      calls.push("readRootFile");
-      if (state.read === "reject") throw new FakeFileError("unreadable");
-      if (state.read === "null") return null;
-      return stored.get(name) ?? null;
-    },
-  };
-  return { service, stored, calls, state };
-}
-
-/** Zero-delay timers run only when the test says so, to show what happens before the save. */
-function manualTimers() {
-  const due: (() => void)[] = [];
+/** Timers over a virtual clock: the test moves time on, so a zero-delay save runs only when it says so. */
+function virtualTimers() {
+  let now = 0;
+  let nextId = 1;
+  const due = new Map<number, { at: number; fn: () => void }>();
   return {
-    setTimeout: (fn: () => void) => due.push(fn),
-    clearTimeout: () => undefined,
-    runAll: () => {
-      while (due.length > 0) due.shift()?.();
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = nextId++;
+      due.set(id, { at: now + ms, fn });
+      return id;
     },
-    count: () => due.length,
+    clearTimeout: (handle: unknown) => void due.delete(handle as number),
+    /** Timers due now (the zero-delay ones), not the file steps' far timeouts. */
+    dueNow: () => [...due.values()].filter((t) => t.at <= now).length,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (next === undefined) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = end;
+    },
   };
 }
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function setup(options: { platformId?: string; clock?: Clock } = {}) {
-  const files = fakeFiles(options.platformId ?? "android");
-  const timers = manualTimers();
+function setup(options: { platformId?: string; clock?: Clock; files?: Record<string, string> } = {}) {
+  const timers = virtualTimers();
   const clock: Clock = options.clock ?? { now: () => 1_543_926_600_000, perfNow: () => 1234.5678, random: Math.random };
-  const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+  const platform = createMemoryPlatform({
+    platformId: options.platformId ?? "android",
+    files: options.files ?? {},
+    timers,
+    clock,
+    console: { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+  });
   const logging: Logging = createLogging({
-    console: quiet,
+    console: platform.console,
     clock,
     // The log's idle trim gets timers of its own, so only the save is counted here.
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
@@ -116,37 +62,44 @@ function setup(options: { platformId?: string; clock?: Clock } = {}) {
   });
   const uploads: unknown[] = [];
   logging.setUploadHook((_logger: LoggerApi, value: unknown) => uploads.push(value));
-  const platform = { files: files.service, timers, clock } as unknown as Platform;
   const ctx: ShellContext = { platform, settings: settingsFor("live"), Log: logging.Log, Logger: logging.Logger };
   const entries = () =>
     (logging.Log._log as Record<string, unknown>[]).filter((e) => e.context === "MobileUuid").map((e) => ({ type: e.type, text: e.text }));
   const texts = () => entries().map((e) => e.text);
+  const stored = () => platform.fake.files.read("uuid.dat");
+  const fail = (op: string, mode: FaultMode = "fail") => platform.fake.faults.add({ op, mode });
   const make = () => createMobileUuid(ctx);
-  return { files, timers, ctx, uploads, entries, texts, make, uuid: make() };
+  return { platform, timers, ctx, uploads, entries, texts, stored, fail, make, uuid: make() };
 }
 
-/** Loads, runs the zero-delay save and lets every file step finish. */
-async function runToEnd(t: ReturnType<typeof setup>): Promise<void> {
-  await settle();
-  t.timers.runAll();
-  await settle();
+type Setup = ReturnType<typeof setup>;
+
+/** Lets the load finish, runs the zero-delay save and lets every file step finish. */
+async function runToEnd(t: Setup): Promise<void> {
+  await t.platform.fake.flush();
+  t.timers.advance(0);
+  await t.platform.fake.flush();
 }
 
 describe("MobileUuid load and save", () => {
+  const stale = "stale content, longer than any identifier";
   const rows = [
-    { name: "stored", stored: "5f2b-stored\n", read: "normal", loaded: "5f2b-stored\n" },
-    { name: "missing", stored: undefined, read: "normal", loaded: null },
-    { name: "empty", stored: "", read: "normal", loaded: null },
-    { name: "unreadable (null)", stored: "stale content longer than any identifier", read: "null", loaded: null },
-    { name: "unreadable (rejects)", stored: "stale content longer than any identifier", read: "reject", loaded: null },
+    { name: "stored", files: { "uuid.dat": "5f2b-stored\n" }, read: null, loaded: "5f2b-stored\n" },
+    { name: "missing", files: {}, read: null, loaded: null },
+    { name: "empty", files: { "uuid.dat": "" }, read: null, loaded: null },
+    { name: "unreadable (fails)", files: { "uuid.dat": stale }, read: "fail", loaded: null },
+    { name: "unreadable (throws)", files: { "uuid.dat": stale }, read: "throw", loaded: null },
+    { name: "unreadable (never answers)", files: { "uuid.dat": stale }, read: "never", loaded: null },
   ] as const;
 
   it.each(rows)("$name uuid.dat", async (row) => {
-    const t = setup();
-    if (row.stored !== undefined) t.files.stored.set("uuid.dat", row.stored);
-    t.files.state.read = row.read;
+    const t = setup({ files: row.files });
+    if (row.read !== null) t.fail("readRootFile", row.read);
     const got: string[] = [];
     t.uuid.initialize((id) => got.push(id));
+    await t.platform.fake.flush();
+    // A read that never answers ends with the file step's timeout.
+    if (row.read === "never") t.timers.advance(30_000);
     await runToEnd(t);
 
     expect(got).toHaveLength(1);
@@ -156,12 +109,12 @@ describe("MobileUuid load and save", () => {
     if (row.loaded !== null) {
       expect(id).toBe(row.loaded);
       expect(t.texts()).toContain('Success, setting uuid to "' + row.loaded + '"');
-      expect(t.files.calls).not.toContain("write");
+      expect(t.texts()).not.toContain("Executing MobileUuid.saveUuid");
       return;
     }
     expect(id).toMatch(V4);
-    // The whole file is the identifier: nothing of the stale text is left.
-    expect(t.files.stored.get("uuid.dat")).toBe(id);
+    // The whole file is the identifier: nothing of a stale text is left.
+    expect(t.stored()).toBe(id);
     expect(t.texts()).toEqual([
       "Executing MobileUuid.initialize",
       "Executing loadUuid",
@@ -176,46 +129,52 @@ describe("MobileUuid load and save", () => {
   });
 
   it.each([
-    { platformId: "ios", reaches: ["requestFileSystem", "getFile"] },
-    { platformId: "android", reaches: ["requestFileSystem", "resolveRoot", "getFile"] },
-  ])("saves through the persistent root on $platformId", async ({ platformId, reaches }) => {
+    { platformId: "ios", saved: true },
+    { platformId: "android", saved: false },
+  ])("reaches the persistent root on $platformId through resolveRoot only off iOS", async ({ platformId, saved }) => {
     const t = setup({ platformId });
+    t.fail("resolveRoot");
     t.uuid.initialize();
     await runToEnd(t);
-    const fileSteps = t.files.calls.filter((c) => ["requestFileSystem", "resolveRoot", "getFile"].includes(c));
-    expect(fileSteps).toEqual(reaches);
-    expect(t.files.calls).toContain("getFile uuid.dat create=true exclusive=false");
-    expect(t.files.calls.slice(-3)).toEqual(["createWriter", "truncate", "write"]);
+    expect(t.stored() !== null).toBe(saved);
+    expect(t.uploads).toHaveLength(saved ? 0 : 1);
   });
 
-  it.each(["requestFileSystem", "resolveRoot", "getFile", "createWriter", "truncate", "write"] as const)(
-    "a save failing at %s logs one error, uploads the log and keeps the identifier",
-    async (op) => {
-      const t = setup();
-      t.files.state.failAt = op;
-      let got: string | undefined;
-      t.uuid.initialize((id) => (got = id));
-      await runToEnd(t);
-      expect(got).toMatch(V4);
-      const errors = t.entries().filter((e) => e.type === "error");
-      expect(errors).toHaveLength(1);
-      expect(String(errors[0]?.text)).toContain(op + " failed");
-      expect(t.uploads).toHaveLength(1);
-      expect(t.uuid.getUuid()).toBe(got);
-      expect(t.texts().some((text) => String(text).endsWith("written to file."))).toBe(false);
-    },
-  );
+  const saveFaults = [
+    ...(["requestFileSystem", "resolveRoot", "getFile", "createWriter", "truncate", "write"] as const).map((op) => ({ op, mode: "fail" as const })),
+    { op: "getFile", mode: "throw" as const },
+    { op: "write", mode: "throw" as const },
+    { op: "createWriter", mode: "never" as const },
+  ];
+
+  it.each(saveFaults)("a save whose $op step does $mode logs one error, uploads the log and keeps the identifier", async ({ op, mode }) => {
+    const t = setup({ files: { "uuid.dat": "" } });
+    t.fail(op, mode);
+    let got: string | undefined;
+    t.uuid.initialize((id) => (got = id));
+    await runToEnd(t);
+    if (mode === "never") {
+      t.timers.advance(30_000);
+      await t.platform.fake.flush();
+    }
+    expect(got).toMatch(V4);
+    expect(t.entries().filter((e) => e.type === "error")).toHaveLength(1);
+    expect(t.uploads).toHaveLength(1);
+    expect(t.uuid.getUuid()).toBe(got);
+    expect(t.texts().some((text) => String(text).endsWith("written to file."))).toBe(false);
+  });
 
   it("hands the identifier over before the save starts", async () => {
     const t = setup();
-    const seenAtCall: string[][] = [];
-    t.uuid.initialize(() => seenAtCall.push([...t.files.calls]));
-    await settle();
-    expect(seenAtCall).toEqual([["readRootFile"]]);
-    expect(t.timers.count()).toBe(1);
-    t.timers.runAll();
-    await settle();
-    expect(t.files.calls).toContain("write");
+    const fileAtCall: (string | null)[] = [];
+    t.uuid.initialize(() => fileAtCall.push(t.stored()));
+    await t.platform.fake.flush();
+    expect(fileAtCall).toEqual([null]);
+    expect(t.timers.dueNow()).toBe(1);
+    expect(t.stored()).toBeNull();
+    t.timers.advance(0);
+    await t.platform.fake.flush();
+    expect(t.stored()).toMatch(V4);
   });
 
   it("a later run loads the identifier that the first run saved", async () => {
@@ -228,11 +187,11 @@ describe("MobileUuid load and save", () => {
     later.initialize((id) => (second = id));
     await runToEnd(t);
     expect(second).toBe(first);
+    expect(t.texts()).toContain('Success, setting uuid to "' + String(first) + '"');
   });
 
   it("without a handler nothing is called and getUuid answers once the load has ended", async () => {
-    const t = setup();
-    t.files.stored.set("uuid.dat", "abc");
+    const t = setup({ files: { "uuid.dat": "abc" } });
     expect(t.uuid.getUuid()).toBeNull();
     t.uuid.initialize();
     expect(t.uuid.getUuid()).toBeNull();
@@ -241,8 +200,7 @@ describe("MobileUuid load and save", () => {
   });
 
   it("a handler given to a second initialize replaces the first one", async () => {
-    const t = setup();
-    t.files.stored.set("uuid.dat", "abc");
+    const t = setup({ files: { "uuid.dat": "abc" } });
     const calls: string[] = [];
     t.uuid.initialize(() => calls.push("first"));
     t.uuid.initialize(() => calls.push("second"));
@@ -251,8 +209,7 @@ describe("MobileUuid load and save", () => {
   });
 
   it("a second initialize without a handler leaves the waiting one in place", async () => {
-    const t = setup();
-    t.files.stored.set("uuid.dat", "abc");
+    const t = setup({ files: { "uuid.dat": "abc" } });
     const calls: string[] = [];
     t.uuid.initialize((id) => calls.push(id));
     t.uuid.initialize();
@@ -261,8 +218,7 @@ describe("MobileUuid load and save", () => {
   });
 
   it("clears the handler before calling it: a handler may hand over to a new one or call back", async () => {
-    const t = setup();
-    t.files.stored.set("uuid.dat", "abc");
+    const t = setup({ files: { "uuid.dat": "abc" } });
     const calls: string[] = [];
     t.uuid.initialize(() => {
       calls.push("first");
@@ -284,41 +240,41 @@ describe("MobileUuid load and save", () => {
     expect(t.entries().filter((e) => e.type === "error").map((e) => String(e.text))).toEqual([
       expect.stringContaining("RangeError: handler broke"),
     ]);
-    expect(t.files.stored.get("uuid.dat")).toMatch(V4);
+    expect(t.stored()).toMatch(V4);
   });
 
   it("two failed loads in one run hand out the identifier that is saved, with one save", async () => {
     const t = setup();
     const got: string[] = [];
     t.uuid.initialize((id) => got.push(id));
-    await settle();
+    await t.platform.fake.flush();
     // The save has not landed yet: the second load still finds no file.
     t.uuid.initialize((id) => got.push(id));
     await runToEnd(t);
     expect(got).toHaveLength(2);
     expect(got[1]).toBe(got[0]);
-    expect(t.files.stored.get("uuid.dat")).toBe(got[0]);
-    expect(t.files.calls.filter((c) => c === "write")).toHaveLength(1);
+    expect(t.stored()).toBe(got[0]);
+    expect(t.texts().filter((x) => x === "Executing MobileUuid.saveUuid")).toHaveLength(1);
   });
 
   it("after a failed save, a later initialize in the same run keeps the identifier and tries the save again", async () => {
     const t = setup();
-    t.files.state.failAt = "write";
+    t.platform.fake.faults.add({ op: "write", mode: "fail", times: 1 });
     const got: string[] = [];
     t.uuid.initialize((id) => got.push(id));
     await runToEnd(t);
-    t.files.state.failAt = null;
+    expect(t.uploads).toHaveLength(1);
     t.uuid.initialize((id) => got.push(id));
     await runToEnd(t);
     expect(got[1]).toBe(got[0]);
-    expect(t.files.stored.get("uuid.dat")).toBe(got[0]);
+    expect(t.stored()).toBe(got[0]);
   });
 
   it("saveUuid without an identifier writes nothing", async () => {
     const t = setup();
     t.uuid.saveUuid();
-    await settle();
-    expect(t.files.calls).toEqual([]);
+    await runToEnd(t);
+    expect(t.stored()).toBeNull();
     expect(t.entries().filter((e) => e.type === "warn")).toHaveLength(1);
   });
 });
