@@ -17,10 +17,6 @@ export type {
   WriteOptions,
 } from "./types.ts";
 export { createPhoneWidget } from "./phone-widget.ts";
-export { applicationIdentifierFrom, formatNanpNumber, regionOfLocale } from "./format.ts";
-export { classifyAnswer } from "./answer.ts";
-export type { AnswerVerdict } from "./answer.ts";
-export { GENERIC_FAILURE, EXPIRED_MESSAGE } from "./dialogs.ts";
 export { MalformedAnswerError, MissingElementError, RefusedBaseUrlError, RequestPreparationError } from "./errors.ts";
 export { REQUEST_TIMEOUT_MS } from "./form.ts";
 export { OVERLAY_FADE_MS } from "./request.ts";

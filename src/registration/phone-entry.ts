@@ -10,8 +10,8 @@ type PhoneOperations = Pick<
   "handlePhoneNumberInputBlur" | "_formatPhoneNumber" | "loadDefaultPhoneNumber" | "loadDefaultServer" | "saveDefaultPhoneNumber" | "saveDefaultServer"
 >;
 
-export const DEFAULT_PHONE_FILE = "defaultPhoneNumber.dat";
-export const DEFAULT_SERVER_FILE = "defaultServer.dat";
+const DEFAULT_PHONE_FILE = "defaultPhoneNumber.dat";
+const DEFAULT_SERVER_FILE = "defaultServer.dat";
 
 export function phoneOperations(s: Session): PhoneOperations {
   const { platform } = s.ctx;

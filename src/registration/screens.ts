@@ -10,9 +10,9 @@ type ScreenOperations = Pick<
 >;
 
 /** The install container stays hidden this long after the first pane, so the splash screen never reveals a half-drawn page. */
-export const RESHOW_DELAY_MS = 10;
+const RESHOW_DELAY_MS = 10;
 /** Spacing of the phone field's focus chain: unlock scrolling, scroll to the corner, lock again. */
-export const FOCUS_STEP_MS = 10;
+const FOCUS_STEP_MS = 10;
 
 export function screenOperations(s: Session): ScreenOperations {
   const { platform } = s.ctx;
