@@ -128,6 +128,7 @@ describe("initialize", () => {
     kit.blurPhone();
     expect(kit.writes).toHaveLength(1);
     expect(kit.backButtonHandlers).toHaveLength(1);
+    expect(kit.widgets).toHaveLength(1);
   });
 });
 

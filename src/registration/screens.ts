@@ -51,7 +51,9 @@ export function screenOperations(s: Session): ScreenOperations {
       bind(s, "phone-number", "keyup", (event) => m().handlePhoneNumberInputBlur(event));
       bind(s, "phone-number", "blur", (event) => m().handlePhoneNumberInputBlur(event));
       // Without a widget the screens still come up; Continue then explains the failure.
+      // A second start keeps the widget it has: the field is already wrapped.
       try {
+        if (mod.telinput !== undefined) return;
         const field = element(s, "phone-number") as HTMLInputElement;
         const make = s.deps.createWidget ?? createPhoneWidget;
         mod.telinput = make(field, regionOfLocale(s.deps.bootstrap.locale));
