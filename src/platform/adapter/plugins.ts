@@ -13,12 +13,16 @@ export function createStatusBar(host: CordovaHost): StatusBar {
   return { hide: () => callOutcome("statusbar", methodOf(host.StatusBar, "hide")) };
 }
 
-/** The keyboard plugin lives at `Keyboard` in newer versions and `cordova.plugins.Keyboard` in older ones. */
+/**
+ * The keyboard plugin lives at `Keyboard` in newer versions and at
+ * `cordova.plugins.Keyboard` in older ones. Chromium has a `Keyboard` global
+ * of its own (the keyboard map interface), so the member decides, not the name.
+ */
 export function createKeyboard(host: CordovaHost): Keyboard {
-  const plugin = (): CordovaKeyboard | undefined => host.Keyboard ?? host.cordova?.plugins?.Keyboard;
+  const method = (name: keyof CordovaKeyboard) => methodOf(host.Keyboard, name) ?? methodOf(host.cordova?.plugins?.Keyboard, name);
   return {
-    hideFormAccessoryBar: (hide) => callOutcome("keyboard", methodOf(plugin(), "hideFormAccessoryBar"), hide),
-    disableScroll: (lock) => callOutcome("keyboard", methodOf(plugin(), "disableScroll"), lock),
+    hideFormAccessoryBar: (hide) => callOutcome("keyboard", method("hideFormAccessoryBar"), hide),
+    disableScroll: (lock) => callOutcome("keyboard", method("disableScroll"), lock),
   };
 }
 

@@ -1,0 +1,170 @@
+/**
+ * Browser test harness: one headless Chromium per test file, a static server
+ * for a built www folder whose cordova.js is the fake bridge, and pages that
+ * get the fake's configuration before any script runs.
+ */
+import chromium from "@sparticuz/chromium";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium as playwright } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import type { FakeBridge, FakeBridgeConfig } from "../../src/platform/fake-cordova/install.ts";
+import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
+
+export type FakeCordovaConfig = FakeBridgeConfig;
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = await chromium.executablePath();
+  // In one process the browser ends with its first closed context; tests open one per page.
+  const args = chromium.args.filter((arg) => arg !== "--single-process");
+  return playwright.launch({ executablePath, args, headless: true });
+}
+
+const MIME: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface Served {
+  /** The origin, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `dir` on 127.0.0.1 at a free port. `files` maps URL paths to files
+ * elsewhere on disk, served instead (the fake cordova.js, a test bundle).
+ */
+export async function serveDir(dir: string, files: Readonly<Record<string, string>> = {}): Promise<Served> {
+  const root = path.resolve(dir);
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const mapped = files[pathname];
+    const target = mapped ?? path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
+    if (mapped === undefined && !target.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!(await stat(target)).isFile()) throw new Error("not a file");
+      const body = await readFile(target);
+      res.writeHead(200, { "Content-Type": MIME[path.extname(target)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+      res.end(body);
+    } catch {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+    }
+  };
+  const server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let bundled: Promise<string> | undefined;
+
+/** The fake cordova.js, bundled once per test process. */
+export function fakeCordovaBundle(): Promise<string> {
+  bundled ??= mkdtemp(path.join(tmpdir(), "fake-cordova-")).then((dir) => buildFakeCordova(path.join(dir, "cordova.js")));
+  return bundled;
+}
+
+export type ServiceHandler = (route: Route, request: Request) => Promise<void> | void;
+
+export interface OpenShellOptions {
+  /** The www folder to serve. */
+  readonly www: string;
+  readonly fake?: FakeCordovaConfig;
+  /** Path of the page under the www folder. */
+  readonly path?: string;
+  /** More URL path → file mappings (cordova.js is always the fake). */
+  readonly files?: Readonly<Record<string, string>>;
+  /** Service calls answered by the test, by URL end, e.g. "/index/request-install-package". */
+  readonly route?: Readonly<Record<string, ServiceHandler>>;
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export interface ShellPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly baseUrl: string;
+  /** Uncaught page errors and unhandled rejections; a sound run leaves it empty. */
+  readonly errors: string[];
+  /** Requests to other origins that no route answered (they were aborted). */
+  readonly unrouted: string[];
+  /** Answers later service calls whose URL ends with `urlEnd`. */
+  route(urlEnd: string, handler: ServiceHandler): Promise<void>;
+  /** Runs `fn` in the page with `window.__fake`; `fn` must not use anything from its closure. */
+  fake<R, A = undefined>(fn: (fake: FakeBridge, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  close(): Promise<void>;
+}
+
+/** Answers a routed call with JSON. */
+export function json(route: Route, body: unknown, status = 200): Promise<void> {
+  return route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body), headers: { "Access-Control-Allow-Origin": "*" } });
+}
+
+export async function openShell(browser: Browser, options: OpenShellOptions): Promise<ShellPage> {
+  const cordova = await fakeCordovaBundle();
+  const served = await serveDir(options.www, { ...options.files, "/cordova.js": cordova });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 375, height: 667 } });
+  const errors: string[] = [];
+  const unrouted: string[] = [];
+  await context.exposeBinding("__harnessError", (_source, text: string) => void errors.push(text));
+  await context.addInitScript(
+    ({ config }) => {
+      const w = window as unknown as { __FAKE_CORDOVA__?: unknown; __harnessError: (t: string) => void };
+      w.__FAKE_CORDOVA__ = config;
+      window.addEventListener("unhandledrejection", (ev) => {
+        const reason: unknown = ev.reason;
+        w.__harnessError(`unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+      });
+    },
+    { config: options.fake ?? {} },
+  );
+  const page = await context.newPage();
+  page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
+  // Nothing leaves the machine: other origins are aborted unless a route answers them.
+  await page.route(
+    (url) => !url.href.startsWith(served.url),
+    (route) => {
+      unrouted.push(route.request().url());
+      return route.abort("connectionrefused");
+    },
+  );
+  const shell: ShellPage = {
+    page,
+    context,
+    baseUrl: served.url,
+    errors,
+    unrouted,
+    route: async (urlEnd, handler) => {
+      await page.route((url) => url.href.split("?")[0]?.endsWith(urlEnd) === true, handler);
+    },
+    fake: <R, A>(fn: (fake: FakeBridge, arg: A) => R | Promise<R>, arg?: A) =>
+      page.evaluate(`(${fn.toString()})(window.__fake, ${JSON.stringify(arg ?? null)})`) as Promise<R>,
+    close: async () => {
+      await context.close();
+      await served.close();
+    },
+  };
+  for (const [urlEnd, handler] of Object.entries(options.route ?? {})) await shell.route(urlEnd, handler);
+  await page.goto(`${served.url}/${options.path ?? "index.html"}`);
+  return shell;
+}
