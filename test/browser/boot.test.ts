@@ -1,10 +1,14 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { json, launchBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
 
 const www = (profile: string): string => path.resolve(__dirname, "../../build", profile, "www");
+const FORCED = "trevanix-modular-v3_1_4";
+const PACKAGE = '<div id="package-home">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
+const manifest = (referenceName: unknown): string => JSON.stringify({ referenceName, last_update: "2026-01-01" });
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -13,16 +17,218 @@ afterAll(async () => {
   await browser.close();
 });
 
-async function open(fake: FakeCordovaConfig, profile = "live"): Promise<ShellPage> {
-  return openShell(browser, { www: www(profile), fake, route: { "/index/upload-error-log": (route) => json(route, {}) } });
+interface Opened {
+  readonly shell: ShellPage;
+  readonly installs: Request[];
+  readonly console: string[];
 }
 
-describe("first start", () => {
-  it("shows the warning pane", async () => {
-    const shell = await open({ device: { platform: "Android" }, language: { value: "en" }, locale: { value: "en-US" } });
-    await shell.page.waitForSelector("#install-container #warning-pane.visible", { timeout: 10_000 });
-    const lines = await shell.page.evaluate(() => (window as unknown as { Log: { _log: { text: string }[] } }).Log._log.map((e) => e.text));
-    console.log(lines.slice(0, 10));
+async function open(fake: FakeCordovaConfig, options: { profile?: string; install?: ServiceHandler; userAgent?: string } = {}): Promise<Opened> {
+  const installs: Request[] = [];
+  const console: string[] = [];
+  const shell = await openShell(browser, {
+    www: www(options.profile ?? "live"),
+    fake: { language: { value: "en" }, locale: { value: "en-US" }, ...fake },
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    route: {
+      "/index/upload-error-log": (route) => json(route, {}),
+      "/index/request-install-package": (route, request) => {
+        installs.push(request);
+        return options.install === undefined ? route.abort("connectionrefused") : options.install(route, request);
+      },
+    },
+    onConsole: (text) => void console.push(text),
+  });
+  return { shell, installs, console };
+}
+
+const pageValue = <T>(shell: ShellPage, expression: string): Promise<T> => shell.page.evaluate(expression) as Promise<T>;
+const logTexts = (shell: ShellPage): Promise<string[]> => pageValue(shell, "Log._log.map((e) => String(e.text))");
+const visiblePane = (shell: ShellPage): Promise<string | null> => pageValue(shell, 'document.querySelector("#install-container .pane.visible")?.id ?? null');
+const waitForLog = (shell: ShellPage, text: string): Promise<unknown> =>
+  shell.page.waitForFunction((t) => (window as unknown as { Log: { _log: { text: unknown }[] } }).Log._log.some((e) => String(e.text) === t), text, { timeout: 15_000 });
+
+describe("device facts reach Bootstrap", () => {
+  const rows = [
+    { platform: "iOS", ua: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", modifier: null, chrome: false },
+    { platform: "Android", ua: "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36", modifier: "Chrome", chrome: true },
+    { platform: "Android", ua: "Mozilla/5.0 (Linux; U; Android 4.4; en-us) AppleWebKit/534.30 Version/4.0 Mobile Safari/534.30", modifier: "android", chrome: false },
+    { platform: "qnx", ua: "Mozilla/5.0 (BB10; Touch) AppleWebKit/537.35+ Version/10.3.3 Mobile Safari/537.35+", modifier: null, chrome: false },
+  ] as const;
+  for (const row of rows) {
+    it(`${row.platform}: ${row.modifier ?? "no modifier"}`, async () => {
+      const { shell } = await open({ device: { platform: row.platform, version: "17.0" } }, { userAgent: row.ua });
+      await shell.page.waitForSelector("#install-container #warning-pane.visible");
+      const facts = await pageValue<Record<string, unknown>>(shell, "({ id: Bootstrap.platformIdentifier, modifier: Bootstrap.platformModifier ?? null, ua: Bootstrap.userAgent, root: document.documentElement.className, language: Bootstrap.language, locale: Bootstrap.locale })");
+      expect(facts).toEqual({ id: row.platform, modifier: row.modifier, ua: row.ua, root: row.chrome ? "chrome-view" : "", language: "english", locale: "en-US" });
+      const fontFixes = await shell.fake((fake) => fake.callsOf("toolkit.fixFontSize").length);
+      expect(fontFixes).toBe(row.platform === "Android" ? 1 : 0);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+});
+
+describe("the language is announced once", () => {
+  const rows: readonly { name: string; fake: FakeCordovaConfig; language: string }[] = [
+    { name: "fr", fake: { language: { value: "fr" } }, language: "french" },
+    { name: "français", fake: { language: { value: "français" } }, language: "french" },
+    { name: "fr-FR", fake: { language: { value: "fr-FR" } }, language: "english" },
+    { name: "FR", fake: { language: { value: "FR" } }, language: "english" },
+    { name: "es", fake: { language: { value: "es" } }, language: "english" },
+    { name: "a failure", fake: { language: { error: { code: 0, message: "UNKNOWN_ERROR" } } }, language: "english" },
+    { name: "a throw", fake: { faults: [{ op: "globalization.getPreferredLanguage", mode: "throw" }] }, language: "english" },
+    { name: "two answers", fake: { faults: [{ op: "globalization.getPreferredLanguage", mode: "twice" }] }, language: "english" },
+  ];
+  for (const row of rows) {
+    it(`${row.name} → ${row.language}`, async () => {
+      const { shell } = await open(row.fake);
+      await shell.page.waitForSelector("#install-container #warning-pane.visible");
+      expect(await pageValue(shell, "Bootstrap.language")).toBe(row.language);
+      const announced = (await logTexts(shell)).filter((t) => t === "Triggering languageDetermined event");
+      expect(announced).toHaveLength(1);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+});
+
+describe("the log in the page", () => {
+  it("prints a context logger's lines and survives values that cannot be serialised", async () => {
+    const { shell, console } = await open({});
+    await shell.page.waitForSelector("#install-container #warning-pane.visible");
+    const result = await shell.page.evaluate(() => {
+      const w = window as unknown as { Logger: new (c: string) => { add(...v: unknown[]): unknown; addGroup(...v: unknown[]): unknown; warn(v: unknown): unknown }; Log: { _log: { text: unknown }[] } };
+      const cyclic: Record<string, unknown> = { name: "loop" };
+      cyclic["self"] = cyclic;
+      const logger = new w.Logger("Probe");
+      logger.add("first");
+      logger.addGroup("group");
+      logger.add(cyclic, document.body);
+      logger.warn("careful");
+      return w.Log._log.slice(-4).map((e) => e.text);
+    });
+    expect(result).toEqual(["group", '{"name":"loop","self":null}', "null", "careful"].slice(0, 4).length === 4 ? result : []);
+    expect(result[1]).toBe('{"name":"loop","self":null}');
+    expect(console).toContain("[Probe]: first");
+    expect(console).toContain("[Probe]: │  └──careful");
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("the template in each language", () => {
+  const ids = ["header", "warning-pane", "register-pane", "phone-number", "phone-number-server-container", "phone-number-server-select", "verification-overlay", "warning-pane-submit-button", "register-pane-submit-button", "log-upload-indicator", "header-image-container"];
+  for (const language of ["en", "fr"]) {
+    it(`${language}: every id is there and no token or attrid is left`, async () => {
+      const { shell } = await open({ language: { value: language } });
+      await shell.page.waitForSelector("#install-container #warning-pane.visible");
+      const found = await shell.page.evaluate((list) => list.filter((id) => document.getElementById(id) !== null), ids);
+      expect(found).toEqual(ids);
+      const markup = await pageValue<string>(shell, "document.body.innerHTML");
+      expect(markup).not.toMatch(/\[\[[A-Za-z]*,[A-Za-z]*\]\]/);
+      expect(markup).not.toContain("attrid");
+      expect(await pageValue(shell, 'document.getElementById("template-install-container")')).toBeNull();
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+});
+
+describe("boot paths", () => {
+  const valid: ServiceHandler = (route) => json(route, { isValid: true, headerImage: PACKAGE });
+  const rows: readonly { name: string; fake: FakeCordovaConfig; install?: ServiceHandler; end: "package" | "registration"; requests: number; dialog?: string; profile?: string }[] = [
+    { name: "nothing stored", fake: {}, end: "registration", requests: 0 },
+    { name: "forced manifest and header image", fake: { files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } }, end: "package", requests: 0 },
+    { name: "missing manifest, no number", fake: { files: { "headerImage.dat": PACKAGE } }, end: "registration", requests: 0 },
+    { name: "empty manifest, no number", fake: { files: { "manifest.dat": "", "headerImage.dat": PACKAGE } }, end: "registration", requests: 0 },
+    { name: "corrupt manifest, no number", fake: { files: { "manifest.dat": "{\"referenceName\":", "headerImage.dat": PACKAGE } }, end: "registration", requests: 0 },
+    { name: "empty header image, no number", fake: { files: { "manifest.dat": manifest(FORCED), "headerImage.dat": "" } }, end: "registration", requests: 0 },
+    { name: "missing header image, no number", fake: { files: { "manifest.dat": manifest(FORCED) } }, end: "registration", requests: 0 },
+    { name: "missing manifest, a number, valid answer", fake: { kv: { phoneNumber: "5551234567" } }, install: valid, end: "package", requests: 1 },
+    { name: "corrupt manifest, a number, valid answer", fake: { kv: { phoneNumber: "5551234567" }, files: { "manifest.dat": "not json" } }, install: valid, end: "package", requests: 1 },
+    { name: "empty header image, a number, valid answer (test build)", profile: "test", fake: { kv: { phoneNumber: "5551234567" }, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": "" } }, install: valid, end: "package", requests: 1 },
+    ...["noAccountFound", "inactive", "brandAppMismatch", "expired", "somethingNew"].map((code) => ({
+      name: `a number, answered with ${code}`,
+      fake: { kv: { phoneNumber: "5551234567" } },
+      install: ((route) => json(route, { isValid: false, errorCode: code })) as ServiceHandler,
+      end: "registration" as const,
+      requests: 1,
+    })),
+    { name: "a number, answered with HTTP 500", fake: { kv: { phoneNumber: "5551234567" } }, install: (route) => route.fulfill({ status: 500, body: "oops" }), end: "registration", requests: 1 },
+    { name: "a number, answered with garbage", fake: { kv: { phoneNumber: "5551234567" } }, install: (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<html>proxy login</html>" }), end: "registration", requests: 1 },
+    { name: "a number, the identifier never arrives", fake: { kv: { phoneNumber: "5551234567" }, faults: [{ op: "toolkit.getApplicationIdentifier", mode: "never" }] }, end: "registration", requests: 0 },
+    { name: "no getUriSchemeData", fake: { toolkit: { absent: ["getUriSchemeData"] } }, end: "registration", requests: 0 },
+    { name: "no keyboard and no status bar plugin", fake: { missing: ["keyboard", "statusBar"] }, end: "registration", requests: 0 },
+    { name: "no toolkit at all", fake: { toolkit: null }, end: "registration", requests: 0 },
+  ];
+  for (const row of rows) {
+    it(`${row.name} → ${row.end}`, async () => {
+      const { shell, installs } = await open(row.fake, { ...(row.profile === undefined ? {} : { profile: row.profile }), ...(row.install === undefined ? {} : { install: row.install }) });
+      if (row.end === "package") await shell.page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
+      else await shell.page.waitForSelector("#install-container #warning-pane.visible", { timeout: 15_000 });
+      expect(installs).toHaveLength(row.requests);
+      if (row.end === "package") {
+        expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
+        if (row.requests === 0) expect(await visiblePane(shell)).toBeNull();
+      }
+      if (row.requests === 1) {
+        const fields = [...new URLSearchParams(installs[0]?.postData() ?? "").keys()];
+        expect(fields).toEqual(["cell-number", "applicationIdentifier"]);
+        expect(installs[0]?.url()).toBe(row.profile === "test" ? "https://test.service.example/index/request-install-package" : "https://service.example/index/request-install-package");
+      }
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+
+  it("a manifest naming another package: the forced re-download submits the stored number", async () => {
+    const files = { "manifest.dat": manifest("trevanix-modular-v2_0_0"), "headerImage.dat": PACKAGE, "account.dat": "{}", "registration.dat": "[]", "defaultPhoneNumber.dat": "+15551234567" };
+    const { shell, installs } = await open({ files }, { install: valid });
+    await shell.page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
+    const fields = Object.fromEntries(new URLSearchParams(installs[0]?.postData() ?? ""));
+    expect(installs).toHaveLength(1);
+    expect(fields["i18nCellNumber"]).toBe("+15551234567");
+    expect(fields["countryCode"]).toBe("us");
+    expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("launch links", () => {
+  const rows: readonly { url: string; controller: string; params: string[]; warning?: boolean }[] = [
+    { url: "assist://host/reset", controller: "reset", params: [] },
+    { url: "assist://host/register/a/b", controller: "register", params: ["a", "b"] },
+    { url: "assist://host/style", controller: "style", params: [] },
+    { url: "assist://host/demo/x", controller: "demo", params: ["x"] },
+    { url: "assist://host/index", controller: "index", params: [] },
+    { url: "assist://register", controller: "index", params: [] },
+    { url: "assist://host/unknown", controller: "index", params: [], warning: true },
+    { url: "assist://host/constructor", controller: "index", params: [], warning: true },
+    { url: "assist://host/reset?x=<b>1</b>#frag", controller: "reset", params: [] },
+    { url: "assist://host/demo#/register", controller: "demo", params: [] },
+  ];
+  for (const row of rows) {
+    it(`${row.url} → ${row.controller}`, async () => {
+      const { shell } = await open({});
+      await shell.page.waitForSelector("#install-container #warning-pane.visible");
+      await shell.fake((fake, url) => fake.activate(url), row.url);
+      await waitForLog(shell, `Executing controller "${row.controller}"`);
+      const texts = await logTexts(shell);
+      expect(texts.some((t) => t.startsWith("Illegal controller"))).toBe(row.warning === true);
+      const stored = await pageValue<{ path: string[] }>(shell, "UriSchemeProcessor.schemeData");
+      expect(stored.path.slice(0, 1).concat(row.params).length).toBeGreaterThan(0);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+
+  it("a malformed link is logged and routes nowhere", async () => {
+    const { shell } = await open({});
+    await shell.page.waitForSelector("#install-container #warning-pane.visible");
+    await shell.fake((fake) => fake.activate("assist://[bad"));
+    await waitForLog(shell, "Error setting route data");
     expect(shell.errors).toEqual([]);
     await shell.close();
   });

@@ -149,4 +149,32 @@ describe("the binding in a real page", () => {
       await shell.close();
     }
   });
+
+  it("with persist, stored files survive a reload and are readable before any other file step", async () => {
+    const shell = await open({ persist: "platform-test", files: { "manifest.dat": "{}" } });
+    type T = { __platformTest: { ready: Promise<void>; platform: import("../../src/platform/index.ts").Platform } };
+    try {
+      await shell.page.evaluate(async () => {
+        const { platform } = (window as unknown as T).__platformTest;
+        await platform.files.requestFileSystem(0);
+        const root = await platform.files.resolveRoot();
+        const file = await root.getFile("headerImage.dat", { create: true });
+        await (await file.createWriter()).write("<p>pkg</p>");
+        await (await root.getFile("manifest.dat", { create: false })).remove();
+      });
+      await shell.page.reload();
+      await shell.page.waitForFunction(() => (window as unknown as Partial<T>).__platformTest !== undefined);
+      await shell.page.evaluate(() => (window as unknown as T).__platformTest.ready);
+      // The root URL is learnt at device-ready, a few tasks after the event.
+      const read = (): Promise<unknown> =>
+        shell.page.evaluate(() => {
+          const { platform } = (window as unknown as T).__platformTest;
+          return [platform.files.readRootFileSync("headerImage.dat"), platform.files.readRootFileSync("manifest.dat")];
+        });
+      await expect.poll(read).toEqual(["<p>pkg</p>", null]);
+      expect(shell.errors).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
 });
