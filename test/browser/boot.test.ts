@@ -108,8 +108,7 @@ describe("the log in the page", () => {
       logger.warn("careful");
       return w.Log._log.slice(-4).map((e) => e.text);
     });
-    expect(result).toEqual(["group", '{"name":"loop","self":null}', "null", "careful"].slice(0, 4).length === 4 ? result : []);
-    expect(result[1]).toBe('{"name":"loop","self":null}');
+    expect(result).toEqual(["group", '{"name":"loop","self":null}', "null", "careful"]);
     expect(console).toContain("[Probe]: first");
     expect(console).toContain("[Probe]: │  └──careful");
     expect(shell.errors).toEqual([]);
@@ -154,6 +153,7 @@ describe("boot paths", () => {
       install: ((route) => json(route, { isValid: false, errorCode: code })) as ServiceHandler,
       end: "registration" as const,
       requests: 1,
+      dialog: code === "expired" ? "Your access to TREVANIX Personal Assistant has expired.  Please call us at (800) 555-0147 to extend." : code === "inactive" ? "We apologize. The account associated with this phone number is no longer active." : code === "somethingNew" ? "Unable to register at this time" : "We apologize. We were unable to locate an account associated with this phone number.",
     })),
     { name: "a number, answered with HTTP 500", fake: { kv: { phoneNumber: "5551234567" } }, install: (route) => route.fulfill({ status: 500, body: "oops" }), end: "registration", requests: 1 },
     { name: "a number, answered with garbage", fake: { kv: { phoneNumber: "5551234567" } }, install: (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<html>proxy login</html>" }), end: "registration", requests: 1 },
@@ -177,6 +177,7 @@ describe("boot paths", () => {
         expect(fields).toEqual(["cell-number", "applicationIdentifier"]);
         expect(installs[0]?.url()).toBe(row.profile === "test" ? "https://test.service.example/index/request-install-package" : "https://service.example/index/request-install-package");
       }
+      if (row.dialog !== undefined) expect(await shell.fake((fake) => fake.dialogs.map((d) => d.message))).toContain(row.dialog);
       expect(shell.errors).toEqual([]);
       await shell.close();
     });
@@ -197,17 +198,21 @@ describe("boot paths", () => {
 });
 
 describe("launch links", () => {
-  const rows: readonly { url: string; controller: string; params: string[]; warning?: boolean }[] = [
-    { url: "assist://host/reset", controller: "reset", params: [] },
-    { url: "assist://host/register/a/b", controller: "register", params: ["a", "b"] },
-    { url: "assist://host/style", controller: "style", params: [] },
-    { url: "assist://host/demo/x", controller: "demo", params: ["x"] },
-    { url: "assist://host/index", controller: "index", params: [] },
-    { url: "assist://register", controller: "index", params: [] },
-    { url: "assist://host/unknown", controller: "index", params: [], warning: true },
-    { url: "assist://host/constructor", controller: "index", params: [], warning: true },
-    { url: "assist://host/reset?x=<b>1</b>#frag", controller: "reset", params: [] },
-    { url: "assist://host/demo#/register", controller: "demo", params: [] },
+  // `path` is the stored record's path after routing: the router takes its first piece off the record's own list.
+  const rows: readonly { url: string; controller: string; path: string[]; warning?: boolean }[] = [
+    { url: "assist://host/reset", controller: "reset", path: ["reset"] },
+    { url: "assist://host/register/a/b", controller: "register", path: ["register", "a", "b"] },
+    { url: "assist://host/style", controller: "style", path: ["style"] },
+    { url: "assist://host/demo/x", controller: "demo", path: ["demo", "x"] },
+    { url: "assist://host/index", controller: "index", path: ["index"] },
+    { url: "assist://register", controller: "index", path: [] },
+    { url: "assist://host/", controller: "index", path: [""], warning: true },
+    { url: "assist://host/reset/", controller: "reset", path: ["reset", ""] },
+    { url: "assist://host/unknown", controller: "index", path: ["unknown"], warning: true },
+    { url: "assist://host/Register", controller: "index", path: ["Register"], warning: true },
+    { url: "assist://host/constructor", controller: "index", path: ["constructor"], warning: true },
+    { url: "assist://host/reset?x=<b>1</b>#frag", controller: "reset", path: ["reset"] },
+    { url: "assist://host/demo#/register", controller: "demo", path: ["demo"] },
   ];
   for (const row of rows) {
     it(`${row.url} → ${row.controller}`, async () => {
@@ -216,9 +221,11 @@ describe("launch links", () => {
       await shell.fake((fake, url) => fake.activate(url), row.url);
       await waitForLog(shell, `Executing controller "${row.controller}"`);
       const texts = await logTexts(shell);
-      expect(texts.some((t) => t.startsWith("Illegal controller"))).toBe(row.warning === true);
-      const stored = await pageValue<{ path: string[] }>(shell, "UriSchemeProcessor.schemeData");
-      expect(stored.path.slice(0, 1).concat(row.params).length).toBeGreaterThan(0);
+      const warning = texts.find((t) => t.startsWith("Illegal controller"));
+      expect(warning).toBe(row.warning === true ? `Illegal controller${row.path[0] ?? ""}, resetting to "index" controller.` : undefined);
+      expect(await pageValue(shell, "UriSchemeProcessor.schemeData.path")).toEqual(row.path);
+      // Link data is never inserted as markup.
+      expect(await pageValue(shell, 'document.querySelectorAll("b").length')).toBe(0);
       expect(shell.errors).toEqual([]);
       await shell.close();
     });

@@ -98,6 +98,10 @@ export interface OpenShellOptions {
   /** Service calls answered by the test, by URL end, e.g. "/index/request-install-package". */
   readonly route?: Readonly<Record<string, ServiceHandler>>;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The web view's user-agent text. */
+  readonly userAgent?: string;
+  /** Receives every console message text of the page. */
+  readonly onConsole?: (text: string, level: string) => void;
 }
 
 export interface ShellPage {
@@ -123,7 +127,10 @@ export function json(route: Route, body: unknown, status = 200): Promise<void> {
 export async function openShell(browser: Browser, options: OpenShellOptions): Promise<ShellPage> {
   const cordova = await fakeCordovaBundle();
   const served = await serveDir(options.www, { ...options.files, "/cordova.js": cordova });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 375, height: 667 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 375, height: 667 },
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+  });
   const errors: string[] = [];
   const unrouted: string[] = [];
   await context.exposeBinding("__harnessError", (_source, text: string) => void errors.push(text));
@@ -140,6 +147,10 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   );
   const page = await context.newPage();
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
+  if (options.onConsole !== undefined) {
+    const onConsole = options.onConsole;
+    page.on("console", (message) => onConsole(message.text(), message.type()));
+  }
   // Nothing leaves the machine: other origins are aborted unless a route answers them.
   await page.route(
     (url) => !url.href.startsWith(served.url),
