@@ -114,6 +114,26 @@ describe("Log module", () => {
       });
     }
 
+    // The timer stays armed while entries come in, so outside code that cancels it must not stop the trim for good.
+    const interferences = [
+      { name: "clears the timer", act: (Log: ReturnType<typeof setup>["Log"], time: ReturnType<typeof setup>["time"]) => time.clearTimeout(Log._cleanLogHandler) },
+      { name: "drops the handle", act: (Log: ReturnType<typeof setup>["Log"]) => void (Log._cleanLogHandler = null) },
+    ] as const;
+    for (const { name, act } of interferences) {
+      it(`still trims after outside code ${name}`, () => {
+        const { Log, time } = setup();
+        for (let i = 0; i < 5001; i += 1) Log._log.push({ text: `e${i}` });
+        Log.log("first");
+        act(Log, time);
+        time.advance(61_000);
+        Log.log("second");
+        time.advance(30_000);
+        expect(Log._log).toHaveLength(1000);
+        expect(Log._log.at(-1)?.text).toBe("second");
+        expect(time.pending()).toBe(0);
+      });
+    }
+
     it("keeps one trim timer whichever kind of entry restarts it", () => {
       const { Log, time } = setup();
       Log.log("a");

@@ -40,13 +40,53 @@ export function createLogModule(core: LogCore): LogModule {
     }
   };
 
-  // One shared idle timer, replaced by every entry of either kind.
+  // One shared idle timer for entries of either kind. Cancelling and starting
+  // a timer per entry cost several times the entry itself, so the timer stays
+  // armed while entries come in: when it fires early, it waits out the rest of
+  // the 30 s after the newest entry.
+  let armed: unknown = null;
+  let armedAt = 0;
+  let lastEntryAt = 0;
+  let entriesSinceArmed = false;
+
+  const arm = (ms: number, now: number): void => {
+    entriesSinceArmed = false;
+    armedAt = now;
+    armed = timers.setTimeout(fire, ms);
+    Log._cleanLogHandler = armed;
+  };
+
+  function fire(): void {
+    armed = null;
+    Log._cleanLogHandler = null;
+    if (core.destroyed) return;
+    try {
+      if (entriesSinceArmed) {
+        const now = clock.now();
+        const remaining = IDLE_TRIM_MS - (now - lastEntryAt);
+        if (remaining > 0) {
+          arm(Math.min(remaining, IDLE_TRIM_MS), now);
+          return;
+        }
+      }
+    } catch (failure) {
+      alertManageFailure(core, failure);
+    }
+    cleanLog();
+  }
+
   const restartTrim = (): void => {
-    if (Log._cleanLogHandler !== null && Log._cleanLogHandler !== undefined) timers.clearTimeout(Log._cleanLogHandler);
-    Log._cleanLogHandler = timers.setTimeout(() => {
-      Log._cleanLogHandler = null;
-      if (!core.destroyed) cleanLog();
-    }, IDLE_TRIM_MS);
+    const now = clock.now();
+    lastEntryAt = now;
+    const handle = Log._cleanLogHandler;
+    // Start afresh when no timer is ours, when outside code replaced or cleared
+    // the handle, or when ours is long overdue (cancelled behind our back).
+    if (armed === null || handle !== armed || now - armedAt > 2 * IDLE_TRIM_MS) {
+      if (handle !== null && handle !== undefined) timers.clearTimeout(handle);
+      arm(IDLE_TRIM_MS, now);
+      return;
+    }
+    entriesSinceArmed = true;
   };
 
   const log = (value: unknown): void => {
