@@ -144,7 +144,8 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
   let html = await readFile(path.join(root, "src/page/index.html"), "utf8");
   let template = existsSync(path.join(root, "src/page/template.html")) ? await readFile(path.join(root, "src/page/template.html"), "utf8") : "";
   if (template.includes("{{SERVER_OPTIONS}}")) {
-    const options = urls.chooser.map((c) => `<option val="${escapeAttr(c.url)}">${escapeAttr(c.label)}</option>`).join("\n          ");
+    const { serverOptionsMarkup } = await loadTs("src/text/server-options.ts");
+    const options = serverOptionsMarkup(urls.chooser, "          ");
     template = template.replace("{{SERVER_OPTIONS}}", () => options);
   }
   html = html
