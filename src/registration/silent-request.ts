@@ -30,7 +30,8 @@ export function sendSilentRequest(s: Session, phoneNumber: string, done: (outcom
     if (s.ended) return;
     if (result.kind === "failure") {
       // No screen is up on this path: the boot decides what the user sees next.
-      mod.logger.log("ERROR requesting image header", result.report, result.word);
+      // A warning, not an error: nothing is wrong with the shell, and the boot recovers.
+      mod.logger.warn(`ERROR requesting image header: ${result.word} ${result.report.status} ${result.report.statusText}`.trimEnd());
       done("failed");
       return;
     }
