@@ -1,0 +1,95 @@
+import { byId, option } from "./dom.ts";
+import { isPlatformChoice, PLATFORMS } from "./platforms.ts";
+import type { PlatformChoice } from "./platforms.ts";
+import { parseApplicationData, SettingsError } from "./settings.ts";
+import type { PhoneSettings } from "./settings.ts";
+
+export interface ControlActions {
+  /** Starts the phone with these settings (saved by the caller). */
+  start(settings: PhoneSettings): void;
+  restart(): void;
+  backButton(): void;
+  clearStorage(): void;
+  launchLink(url: string): void;
+}
+
+const LANGUAGES = ["en", "fr", "français", "es", "fr-FR", "English"];
+const LOCALES = ["en-US", "fr-CA", "fr-FR", "es-MX", "en"];
+
+/** The phone's settings form and its buttons. */
+export class Controls {
+  private readonly profile = byId<HTMLSelectElement>("set-profile");
+  private readonly platform = byId<HTMLSelectElement>("set-platform");
+  private readonly language = byId<HTMLInputElement>("set-language");
+  private readonly languageFails = byId<HTMLInputElement>("set-language-fails");
+  private readonly locale = byId<HTMLInputElement>("set-locale");
+  private readonly localeFails = byId<HTMLInputElement>("set-locale-fails");
+  private readonly appId = byId<HTMLInputElement>("set-app-id");
+  private readonly appData = byId<HTMLTextAreaElement>("set-app-data");
+  private readonly pending = byId("settings-pending");
+  private readonly note = byId("controls-note");
+  private readonly link = byId<HTMLInputElement>("launch-url");
+
+  constructor(profiles: readonly string[], private settings: PhoneSettings, actions: ControlActions) {
+    this.profile.append(...profiles.map((p) => option(p, p, p === settings.profile)));
+    this.platform.append(...(Object.keys(PLATFORMS) as PlatformChoice[]).map((p) => option(p, PLATFORMS[p].label, p === settings.platform)));
+    byId("language-values").append(...LANGUAGES.map((v) => option(v, v, false)));
+    byId("locale-values").append(...LOCALES.map((v) => option(v, v, false)));
+    this.language.value = settings.language.value;
+    this.languageFails.checked = settings.language.fail;
+    this.locale.value = settings.locale.value;
+    this.localeFails.checked = settings.locale.fail;
+    this.appId.value = settings.applicationIdentifier;
+    this.appData.value = settings.applicationData;
+
+    const form = byId("phone-settings");
+    form.addEventListener("input", () => {
+      this.pending.hidden = false;
+    });
+    form.addEventListener("change", () => {
+      this.pending.hidden = false;
+    });
+    byId("apply-restart").addEventListener("click", () => {
+      const next = this.read();
+      if (next === null) return;
+      this.settings = next;
+      this.pending.hidden = true;
+      actions.start(next);
+    });
+    byId("btn-restart").addEventListener("click", () => actions.restart());
+    byId("btn-back").addEventListener("click", () => actions.backButton());
+    byId("btn-clear").addEventListener("click", () => actions.clearStorage());
+    byId("launch-send").addEventListener("click", () => {
+      const url = this.link.value.trim();
+      if (url === "") return this.say("type a launch link first, e.g. assist://open/register/a/b");
+      actions.launchLink(url);
+    });
+  }
+
+  get current(): PhoneSettings {
+    return this.settings;
+  }
+
+  say(text: string): void {
+    this.note.textContent = text;
+  }
+
+  /** The form's settings, or null (with a note) when the application data is not a JSON object. */
+  private read(): PhoneSettings | null {
+    try {
+      parseApplicationData(this.appData.value);
+    } catch (error) {
+      this.say(error instanceof SettingsError ? error.message : String(error));
+      return null;
+    }
+    const platform = this.platform.value;
+    return {
+      profile: this.profile.value,
+      platform: isPlatformChoice(platform) ? platform : this.settings.platform,
+      language: { value: this.language.value, fail: this.languageFails.checked },
+      locale: { value: this.locale.value, fail: this.localeFails.checked },
+      applicationIdentifier: this.appId.value,
+      applicationData: this.appData.value,
+    };
+  }
+}

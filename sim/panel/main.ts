@@ -1,0 +1,93 @@
+/*
+ * The simulator panel: the phone frame, its controls, the reference
+ * service's scenario and what it received, and the live log.
+ */
+import { api } from "./api.ts";
+import { Controls } from "./controls.ts";
+import { byId } from "./dom.ts";
+import { LogView } from "./log-view.ts";
+import { PhoneFrame } from "./phone-frame.ts";
+import { ServiceView } from "./service-view.ts";
+import { bootFor, loadSettings, PHONE_DATABASE, saveSettings } from "./settings.ts";
+import type { PhoneSettings } from "./settings.ts";
+import { StorageView } from "./storage-view.ts";
+
+const banner = byId("panel-error");
+function showError(text: string): void {
+  banner.textContent = text;
+  banner.hidden = text === "";
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`could not delete ${name}`));
+    request.onblocked = () => reject(new Error(`${name} is still open in another tab of the simulator`));
+  });
+}
+
+async function run(): Promise<void> {
+  const state = await api.state();
+  byId("forced-reference").textContent = state.forcedReference;
+  byId("data-dir").textContent = state.dataDir;
+
+  const logView = new LogView();
+  let storage: StorageView | null = null;
+  const phone = new PhoneFrame({
+    logRows: (rows) => logView.add(rows),
+    pageStarted: () => logView.pageStarted(),
+    attached: () => storage?.refresh(),
+  });
+  storage = new StorageView(phone);
+  const service = new ServiceView(state.scenario, showError);
+
+  const start = async (settings: PhoneSettings): Promise<void> => {
+    saveSettings(sessionStorage, settings);
+    try {
+      const profile = await api.profile(settings.profile);
+      phone.load(profile.page, bootFor(settings, profile.serviceMap));
+      byId("phone-profile").textContent = `${settings.profile} build`;
+      showError("");
+    } catch (error) {
+      showError(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const controls: Controls = new Controls(state.profiles, loadSettings(sessionStorage, state.profiles, state.defaultProfile), {
+    start: (settings) => void start(settings),
+    restart: () => phone.restart(),
+    backButton: () => {
+      if (phone.fake === null) return controls.say("the phone is not running");
+      phone.fake.pressBack();
+      controls.say('"backbutton" raised');
+    },
+    clearStorage: () => {
+      void (async () => {
+        await phone.unload();
+        localStorage.clear();
+        try {
+          await deleteDatabase(PHONE_DATABASE);
+          controls.say("storage cleared: no stored files, empty key-value store");
+        } catch (error) {
+          controls.say(error instanceof Error ? error.message : String(error));
+        }
+        await start(controls.current);
+      })();
+    },
+    launchLink: (url) => {
+      if (phone.fake === null) return controls.say("the phone is not running");
+      phone.fake.activate(url);
+      controls.say(`"active" raised with ${url}`);
+    },
+  });
+
+  await start(controls.current);
+  setInterval(() => {
+    storage.refresh();
+    void service.poll();
+  }, 1000);
+  void service.poll();
+}
+
+run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

@@ -1,0 +1,111 @@
+import type { CallRow, FakeBridgeView, LogRow, PhoneBoot, PhoneHost, PhoneSession } from "../shared/phone-bridge.ts";
+import { byId, clock, h } from "./dom.ts";
+
+export interface PhoneFrameEvents {
+  logRows(rows: readonly LogRow[]): void;
+  /** A new page started in the phone (first load, restart, the shell's own reload). */
+  pageStarted(): void;
+  attached(session: PhoneSession): void;
+}
+
+/**
+ * The phone: an iframe with the shell's page, with the device chrome the
+ * page cannot draw itself — status bar, splash screen, the app having
+ * exited — and a log of the plugin calls that change them.
+ */
+export class PhoneFrame {
+  private session: PhoneSession | null = null;
+  private boot: PhoneBoot | null = null;
+  private readonly frame = byId<HTMLIFrameElement>("phone");
+  private readonly statusBar = byId("phone-status-bar");
+  private readonly splash = byId("phone-splash");
+  private readonly exited = byId("phone-exited");
+  private readonly callLog = byId("call-log");
+  private readonly errors = byId("phone-errors");
+
+  constructor(private readonly events: PhoneFrameEvents) {
+    const host: PhoneHost = {
+      boot: () => {
+        this.pageStarted();
+        return this.boot ?? { fake: {}, userAgent: null, serviceMap: [] };
+      },
+      attached: (session) => {
+        this.session = session;
+        if (!session.shellLoaded) this.pageError("the shell's modules are not on the page: its script did not load or failed");
+        if (session.fake === null) this.pageError("the fake bridge (cordova.js) did not install");
+        events.attached(session);
+      },
+      logRows: (rows) => events.logRows(rows),
+      calls: (rows) => {
+        for (const row of rows) this.call(row);
+      },
+      pageError: (text) => this.pageError(text),
+    };
+    (window as unknown as { __simPhoneHost: PhoneHost }).__simPhoneHost = host;
+  }
+
+  get current(): PhoneSession | null {
+    return this.session;
+  }
+
+  get fake(): FakeBridgeView | null {
+    return this.session?.fake ?? null;
+  }
+
+  /** Starts the page at `url` with this configuration. */
+  load(url: string, boot: PhoneBoot): void {
+    this.boot = boot;
+    this.session = null;
+    this.frame.src = url;
+  }
+
+  /** Reloads the page with the configuration given last. */
+  restart(): void {
+    this.session = null;
+    const src = this.frame.getAttribute("src");
+    if (src !== null) this.frame.src = src;
+  }
+
+  /** Empties the frame, so the page lets go of its storage; settles once it has. */
+  unload(): Promise<void> {
+    this.session = null;
+    return new Promise((resolve) => {
+      this.frame.addEventListener("load", () => resolve(), { once: true });
+      this.frame.src = "about:blank";
+    });
+  }
+
+  private pageStarted(): void {
+    this.session = null;
+    this.statusBar.hidden = false;
+    this.splash.hidden = false;
+    this.exited.hidden = true;
+    this.errors.replaceChildren();
+    this.callLog.append(h("li", { className: "call-page" }, `${clock(Date.now())}  page started`));
+    this.events.pageStarted();
+  }
+
+  private call(row: CallRow): void {
+    if (row.call === "splash.hide") this.splash.hidden = true;
+    else if (row.call === "splash.show") this.splash.hidden = false;
+    else if (row.call === "statusBar.hide") this.statusBar.hidden = true;
+    else if (row.call === "app.exitApp") this.exited.hidden = false;
+    const args = row.args.map((a) => (typeof a === "string" ? JSON.stringify(a) : safe(a))).join(", ");
+    this.callLog.append(h("li", { className: `call-${row.call.split(".")[0] ?? "other"}` }, `${clock(Date.now())}  ${row.call}(${args})`));
+    while (this.callLog.childElementCount > 500) this.callLog.firstElementChild?.remove();
+    this.callLog.scrollTop = this.callLog.scrollHeight;
+  }
+
+  private pageError(text: string): void {
+    this.errors.append(h("li", {}, text));
+    console.error(`[phone] ${text}`);
+  }
+}
+
+function safe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,105 @@
+import type { ReceivedSummary, ServiceHit } from "../shared/api-types.ts";
+import { INSTALL_MODE_LABELS, INSTALL_MODES, PACKAGES, REPORT_MODES } from "../shared/scenario.ts";
+import type { Scenario } from "../shared/scenario.ts";
+import { api } from "./api.ts";
+import { byId, h, option } from "./dom.ts";
+
+const PACKAGE_LABELS: Readonly<Record<(typeof PACKAGES)[number], string>> = {
+  current: "sample A (the build's forced reference)",
+  other: "sample B (another reference: forced re-download)",
+};
+const REPORT_LABELS: Readonly<Record<(typeof REPORT_MODES)[number], string>> = { ok: "JSON answer", http500: "HTTP 500", malformed: "not JSON" };
+
+/** The reference service: its scenario, the requests it answered and the uploads and reports it stored. */
+export class ServiceView {
+  private readonly install = byId<HTMLSelectElement>("scenario-install");
+  private readonly packageChoice = byId<HTMLSelectElement>("scenario-package");
+  private readonly slow = byId<HTMLInputElement>("scenario-slow");
+  private readonly report = byId<HTMLSelectElement>("scenario-report");
+  private readonly note = byId("scenario-note");
+  private readonly hitList = byId<HTMLOListElement>("hit-list");
+  private readonly receivedList = byId<HTMLUListElement>("received-list");
+  private readonly receivedText = byId<HTMLPreElement>("received-text");
+  private lastHit = 0;
+  private lastReceived = "";
+
+  constructor(scenario: Scenario, private readonly onError: (text: string) => void) {
+    this.install.append(...INSTALL_MODES.map((m) => option(m, INSTALL_MODE_LABELS[m], m === scenario.install)));
+    this.packageChoice.append(...PACKAGES.map((p) => option(p, PACKAGE_LABELS[p], p === scenario.package)));
+    this.report.append(...REPORT_MODES.map((m) => option(m, REPORT_LABELS[m], m === scenario.report)));
+    this.slow.value = String(scenario.slowMs);
+    this.install.addEventListener("change", () => void this.change({ install: this.install.value as Scenario["install"] }));
+    this.packageChoice.addEventListener("change", () => void this.change({ package: this.packageChoice.value as Scenario["package"] }));
+    this.report.addEventListener("change", () => void this.change({ report: this.report.value as Scenario["report"] }));
+    this.slow.addEventListener("change", () => void this.change({ slowMs: Number(this.slow.value) }));
+  }
+
+  private async change(change: Partial<Scenario>): Promise<void> {
+    try {
+      const scenario = await api.setScenario(change);
+      this.note.textContent = `answering: ${INSTALL_MODE_LABELS[scenario.install]}`;
+    } catch (error) {
+      this.note.textContent = error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Fetches new hits and the received files. */
+  async poll(): Promise<void> {
+    try {
+      const hits = await api.hits(this.lastHit);
+      for (const hit of hits) this.addHit(hit);
+      const received = await api.received();
+      const key = received.map((r) => r.name).join(",");
+      if (key !== this.lastReceived) {
+        this.lastReceived = key;
+        this.showReceived(received);
+      }
+    } catch (error) {
+      this.onError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private addHit(hit: ServiceHit): void {
+    this.lastHit = Math.max(this.lastHit, hit.id);
+    const fields = hit.fields === undefined ? null : h("div", { className: "hit-fields" }, hit.fields.map(([k, v]) => `${k}=${v}`).join("  "));
+    this.hitList.prepend(
+      h(
+        "li",
+        { className: `hit hit-${hit.endpoint}`, "data-server": hit.server },
+        h("div", {}, h("strong", {}, `${hit.at.slice(11, 23)} ${hit.server}`), ` /${hit.endpoint}`),
+        h("div", {}, hit.answer),
+        fields,
+      ),
+    );
+    while (this.hitList.childElementCount > 100) this.hitList.lastElementChild?.remove();
+  }
+
+  private showReceived(received: readonly ReceivedSummary[]): void {
+    if (received.length === 0) {
+      this.receivedList.replaceChildren(h("li", { className: "muted" }, "nothing received yet"));
+      return;
+    }
+    this.receivedList.replaceChildren(
+      ...received.slice(0, 50).map((r) => {
+        const item = h("li", { className: `received-${r.kind}`, "data-name": r.name }, h("button", { type: "button", className: "link" }, r.name), ` ${r.size} bytes`);
+        item.querySelector("button")?.addEventListener("click", () => void this.open(r.name));
+        return item;
+      }),
+    );
+  }
+
+  private async open(name: string): Promise<void> {
+    try {
+      const text = await api.receivedFile(name);
+      let shown = text;
+      try {
+        shown = JSON.stringify(JSON.parse(text), null, 2);
+      } catch {
+        // Shown as stored.
+      }
+      this.receivedText.textContent = shown;
+    } catch (error) {
+      this.receivedText.textContent = error instanceof Error ? error.message : String(error);
+    }
+  }
+}

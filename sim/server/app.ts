@@ -1,0 +1,147 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import type { SimState } from "../shared/api-types.ts";
+import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../shared/scenario.ts";
+import type { Scenario } from "../shared/scenario.ts";
+import { BodyTooLargeError, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
+import { isSimProfile, SIM_PROFILES } from "./options.ts";
+import type { SimProfile } from "./options.ts";
+import type { PhoneBuilds } from "./phone-builds.ts";
+import { PHONE_SCRIPT_PATH } from "./phone-builds.ts";
+import { ReceivedNameError } from "./received-store.ts";
+import type { ReceivedStore } from "./received-store.ts";
+import { createReferenceService } from "./reference-service.ts";
+import { resolveUnder, sendFile } from "./static-files.ts";
+
+export interface ClientFiles {
+  /** The panel page and its styles (sources). */
+  readonly panelHtml: string;
+  readonly panelCss: string;
+  /** The bundled panel client, phone script and fake bridge. */
+  readonly panelJs: string;
+  readonly phoneJs: string;
+  readonly cordovaJs: string;
+}
+
+export interface SimAppDeps {
+  readonly store: ReceivedStore;
+  readonly builds: PhoneBuilds;
+  /** Settles once the client bundles are written. */
+  readonly clients: Promise<ClientFiles>;
+  readonly defaultProfile: SimProfile;
+  readonly forcedReference: string;
+  readonly origin: () => string;
+  readonly log?: (line: string) => void;
+}
+
+export interface SimApp {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Ends held service answers so the server can close. */
+  close(): void;
+}
+
+const JSON_LIMIT = 64 * 1024;
+
+export function createSimApp(deps: SimAppDeps): SimApp {
+  let scenario: Scenario = DEFAULT_SCENARIO;
+  const log = deps.log ?? (() => undefined);
+  const service = createReferenceService({ store: deps.store, scenario: () => scenario, forcedReference: deps.forcedReference, origin: deps.origin, log });
+
+  const state = (): SimState => {
+    const hits = service.hits();
+    return {
+      scenario,
+      defaultProfile: deps.defaultProfile,
+      profiles: SIM_PROFILES,
+      forcedReference: deps.forcedReference,
+      dataDir: deps.store.dir,
+      lastHitId: hits[hits.length - 1]?.id ?? 0,
+    };
+  };
+
+  async function clientFile(res: ServerResponse, pick: (files: ClientFiles) => string): Promise<void> {
+    await sendFile(res, pick(await deps.clients));
+  }
+
+  async function phone(res: ServerResponse, profile: SimProfile, rest: string): Promise<void> {
+    const build = await deps.builds.get(profile);
+    if (rest === "" || rest === "index.html") return sendText(res, 200, build.indexHtml, "text/html; charset=utf-8");
+    if (rest === "cordova.js") return clientFile(res, (f) => f.cordovaJs);
+    return sendFile(res, resolveUnder(build.dir, rest));
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const route = url.pathname.slice("/api/".length);
+    if (route === "state" && req.method === "GET") return sendJson(res, 200, state());
+    if (route === "scenario" && req.method === "POST") {
+      const parsed = tryJson(await readBody(req, JSON_LIMIT));
+      if (!parsed.ok) return sendJson(res, 400, { error: "the body is not JSON" });
+      try {
+        scenario = updateScenario(scenario, parsed.value);
+      } catch (error) {
+        if (error instanceof ScenarioError) return sendJson(res, 400, { error: error.message });
+        throw error;
+      }
+      log(`[panel] scenario: ${JSON.stringify(scenario)}`);
+      return sendJson(res, 200, scenario);
+    }
+    if (route === "hits" && req.method === "GET") {
+      const after = Number(url.searchParams.get("after") ?? "0");
+      return sendJson(res, 200, service.hits(Number.isFinite(after) ? after : 0));
+    }
+    if (route === "received" && req.method === "GET") return sendJson(res, 200, await deps.store.list());
+    if (route.startsWith("received/") && req.method === "GET") {
+      try {
+        return sendText(res, 200, await deps.store.read(decodeURIComponent(route.slice("received/".length))), "application/json; charset=utf-8");
+      } catch (error) {
+        if (error instanceof ReceivedNameError) return sendJson(res, 400, { error: error.message });
+        return sendJson(res, 404, { error: "no such file" });
+      }
+    }
+    if (route.startsWith("profiles/") && req.method === "GET") {
+      const profile = route.slice("profiles/".length);
+      if (!isSimProfile(profile)) return sendJson(res, 404, { error: `no profile ${profile}` });
+      return sendJson(res, 200, (await deps.builds.get(profile)).info);
+    }
+    return sendJson(res, 404, { error: "no such API" });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://simulator.invalid");
+    const pathname = url.pathname;
+    if (await service.handle(req, res, pathname)) return;
+    if (pathname.startsWith("/api/")) return api(req, res, url);
+    if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
+    if (pathname === "/" || pathname === "/index.html") return clientFile(res, (f) => f.panelHtml);
+    if (pathname === "/sim/panel.css") return clientFile(res, (f) => f.panelCss);
+    if (pathname === "/sim/panel.js") return clientFile(res, (f) => f.panelJs);
+    if (pathname === PHONE_SCRIPT_PATH) return clientFile(res, (f) => f.phoneJs);
+    const phoneMatch = /^\/phone\/([^/]+)\/(.*)$/.exec(pathname);
+    if (phoneMatch !== null) {
+      const profile = phoneMatch[1] ?? "";
+      if (!isSimProfile(profile)) return sendText(res, 404, `no profile ${profile}`);
+      return phone(res, profile, phoneMatch[2] ?? "");
+    }
+    if (pathname === "/favicon.ico") return sendText(res, 204, "");
+    return sendText(res, 404, "not found");
+  }
+
+  return {
+    async handle(req, res) {
+      try {
+        await route(req, res);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!(error instanceof BodyTooLargeError)) log(`[server] ${req.method ?? "?"} ${req.url ?? "?"}: ${message}`);
+        if (!res.headersSent) sendText(res, error instanceof BodyTooLargeError ? 413 : 500, `simulator error: ${message}`);
+        else res.destroy();
+      }
+    },
+    close: () => service.close(),
+  };
+}
+
+/** Where the panel sources live, relative to the repository root. */
+export function panelSources(root: string): { readonly html: string; readonly css: string } {
+  return { html: path.join(root, "sim/panel/index.html"), css: path.join(root, "sim/panel/panel.css") };
+}

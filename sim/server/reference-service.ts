@@ -1,0 +1,171 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Scenario } from "../shared/scenario.ts";
+import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
+import { BodyTooLargeError, parseForm, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
+import { planInstallAnswer } from "./install-answer.ts";
+import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
+
+/** The server names under /svc/: the build's live and test services, the chooser's developer servers, a separate upload service. */
+export const SERVER_NAMES = ["live", "test", "dev-a", "dev-b", "dev-c", "dev-d", "dev-e", "upload"] as const;
+
+const ENDPOINTS: Readonly<Record<string, ServiceEndpoint>> = {
+  "index/request-install-package": "request-install-package",
+  "index/upload-error-log": "upload-error-log",
+  "error-report": "error-report",
+};
+
+const MAX_HITS = 200;
+
+export interface ReferenceServiceDeps {
+  readonly store: ReceivedStore;
+  readonly scenario: () => Scenario;
+  /** The build's forced package reference: the first sample carries it. */
+  readonly forcedReference: string;
+  /** The server's own origin, e.g. http://127.0.0.1:8080. */
+  readonly origin: () => string;
+  readonly now?: () => Date;
+  readonly log?: (line: string) => void;
+}
+
+export interface ReferenceService {
+  /** Answers a request under /svc/; false when the path is not the service's. */
+  handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  /** Recent requests, oldest first; only those after `afterId` when given. */
+  hits(afterId?: number): ServiceHit[];
+  /** Ends answers that are still held open or delayed. */
+  close(): void;
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
+
+/** The phone page may sit on another loopback name than the service URLs; only loopback pages may read answers. */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return {};
+  return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+}
+
+export function createReferenceService(deps: ReferenceServiceDeps): ReferenceService {
+  const now = deps.now ?? (() => new Date());
+  const log = deps.log ?? (() => undefined);
+  const hits: ServiceHit[] = [];
+  const held = new Set<ServerResponse>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let nextId = 1;
+
+  const record = (hit: Omit<ServiceHit, "id" | "at">): void => {
+    const full: ServiceHit = { id: nextId, at: now().toISOString(), ...hit };
+    nextId += 1;
+    hits.push(full);
+    if (hits.length > MAX_HITS) hits.shift();
+    log(`[service] ${full.server} ${full.endpoint}: ${full.answer}`);
+  };
+
+  function install(req: IncomingMessage, res: ServerResponse, server: string, body: string): void {
+    const fields = parseForm(body);
+    const scenario = deps.scenario();
+    const phoneNumber = fields.find(([k]) => k === "cell-number")?.[1] ?? "";
+    const origin = deps.origin();
+    const plan = planInstallAnswer({
+      mode: scenario.install,
+      packageChoice: scenario.package,
+      slowMs: scenario.slowMs,
+      forcedReference: deps.forcedReference,
+      phoneNumber,
+      now: now(),
+      liveUrl: `${origin}/svc/live`,
+      testUrl: `${origin}/svc/test`,
+    });
+    record({ server, endpoint: "request-install-package", fields, answer: plan.summary });
+    if (plan.kind === "never") {
+      held.add(res);
+      res.on("close", () => held.delete(res));
+      return;
+    }
+    const send = (): void => {
+      if (res.destroyed || res.writableEnded) return;
+      sendText(res, plan.status, plan.body, plan.contentType, corsHeaders(req));
+    };
+    if (plan.delayMs <= 0) return send();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send();
+    }, plan.delayMs);
+    timers.add(timer);
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: string): Promise<void> {
+    const endpoint: ServiceEndpoint = kind === "upload" ? "upload-error-log" : "error-report";
+    const parsed = tryJson(body);
+    const contentType = req.headers["content-type"] ?? "";
+    let stored: string;
+    try {
+      stored = await deps.store.save({
+        kind,
+        server,
+        receivedAt: now().toISOString(),
+        contentType,
+        payload: parsed.ok ? parsed.value : null,
+        ...(parsed.ok ? {} : { raw: body }),
+      });
+    } catch (error) {
+      record({ server, endpoint, answer: `HTTP 500: could not store (${error instanceof Error ? error.message : String(error)})` });
+      sendText(res, 500, "could not store", "text/plain; charset=utf-8", corsHeaders(req));
+      return;
+    }
+    const mode = kind === "report" ? deps.scenario().report : "ok";
+    const note = parsed.ok ? "" : " (body is not JSON)";
+    if (mode === "http500") {
+      record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered HTTP 500` });
+      sendText(res, 500, "Internal Server Error", "text/plain; charset=utf-8", corsHeaders(req));
+    } else if (mode === "malformed") {
+      record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered text that is not JSON` });
+      sendText(res, 200, "OK", "text/plain; charset=utf-8", corsHeaders(req));
+    } else {
+      record({ server, endpoint, stored, answer: `stored ${stored}${note}` });
+      sendJson(res, 200, { received: stored }, corsHeaders(req));
+    }
+  }
+
+  return {
+    async handle(req, res, pathname) {
+      const match = /^\/svc\/([^/]+)\/(.+)$/.exec(pathname);
+      if (match === null) return false;
+      const server = match[1] ?? "";
+      const endpoint = ENDPOINTS[match[2] ?? ""];
+      if (!(SERVER_NAMES as readonly string[]).includes(server) || endpoint === undefined) {
+        sendText(res, 404, "no such service endpoint", "text/plain; charset=utf-8", corsHeaders(req));
+        return true;
+      }
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, { ...corsHeaders(req), "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "Content-Type", "Access-Control-Max-Age": "600" });
+        res.end();
+        return true;
+      }
+      if (req.method !== "POST") {
+        sendText(res, 405, "POST only", "text/plain; charset=utf-8", { Allow: "POST, OPTIONS", ...corsHeaders(req) });
+        return true;
+      }
+      let body: string;
+      try {
+        body = await readBody(req);
+      } catch (error) {
+        const tooLarge = error instanceof BodyTooLargeError;
+        record({ server, endpoint, answer: tooLarge ? "HTTP 413: body too large" : "request broken off" });
+        if (!res.destroyed) sendText(res, tooLarge ? 413 : 400, tooLarge ? "body too large" : "bad request", "text/plain; charset=utf-8", corsHeaders(req));
+        if (tooLarge) req.destroy();
+        return true;
+      }
+      if (endpoint === "request-install-package") install(req, res, server, body);
+      else await receive(req, res, server, endpoint === "upload-error-log" ? "upload" : "report", body);
+      return true;
+    },
+    hits: (afterId = 0) => hits.filter((h) => h.id > afterId),
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+  };
+}

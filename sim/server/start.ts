@@ -1,0 +1,161 @@
+import type { build as esbuildBuild } from "esbuild";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { settingsFor } from "../../src/settings.ts";
+import { createSimApp } from "./app.ts";
+import type { ClientFiles } from "./app.ts";
+import { buildClients } from "./clients.ts";
+import type { BuildFakeCordovaFn } from "./clients.ts";
+import { parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
+import type { StartOptions } from "./options.ts";
+import { createPhoneBuilds } from "./phone-builds.ts";
+import type { BuildProfileFn } from "./phone-builds.ts";
+import { createReceivedStore } from "./received-store.ts";
+
+export interface StartDeps {
+  /** The repository root. */
+  readonly root: string;
+  readonly buildProfile: BuildProfileFn;
+  readonly buildFakeCordova: BuildFakeCordovaFn;
+  /** esbuild's `build`, for the panel and phone bundles. */
+  readonly esbuild: typeof esbuildBuild;
+  readonly out?: (line: string) => void;
+  readonly err?: (line: string) => void;
+}
+
+export interface RunningSimulator {
+  readonly url: string;
+  readonly options: StartOptions;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  override readonly name = "PortInUseError";
+  constructor(readonly port: number) {
+    super(`Port ${port} on 127.0.0.1 is already in use. Stop the program that holds it, or start on another port: npm start -- --port <N> (--port 0 picks a free one).`);
+  }
+}
+
+const HOST = "127.0.0.1";
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off("listening", onListening);
+      reject(error.code === "EADDRINUSE" || error.code === "EACCES" ? new PortInUseError(port) : error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address !== null ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, HOST);
+  });
+}
+
+/**
+ * Starts the simulator: one server on 127.0.0.1 with the panel, the phone
+ * builds and the reference service. The port is taken first, since the sim
+ * build's service URLs name it; the builds follow.
+ */
+export async function startSimulator(options: StartOptions, deps: StartDeps): Promise<RunningSimulator> {
+  const out = deps.out ?? ((line: string) => console.log(line));
+  const work = await mkdtemp(path.join(tmpdir(), "assist-sim-"));
+  let origin = "";
+  const store = createReceivedStore(path.resolve(deps.root, options.dataDir));
+  const builds = createPhoneBuilds(work, () => origin, deps.buildProfile);
+  // The bundles start once the port is known; requests that come earlier wait for them.
+  let clientsReady: (files: Promise<ClientFiles>) => void = () => undefined;
+  const clients = new Promise<ClientFiles>((resolve) => {
+    clientsReady = resolve;
+  });
+  const app = createSimApp({
+    store,
+    builds,
+    clients,
+    defaultProfile: options.profile,
+    forcedReference: settingsFor("sim").forceModularPackage,
+    origin: () => origin,
+    log: out,
+  });
+  const server = createServer((req, res) => void app.handle(req, res));
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  origin = `http://${HOST}:${port}`;
+
+  const bundles = buildClients(deps.root, path.join(work, "client"), deps.esbuild, deps.buildFakeCordova);
+  clientsReady(bundles);
+  try {
+    await Promise.all([bundles, builds.get(options.profile), options.profile === "sim" ? undefined : builds.get("sim")]);
+  } catch (error) {
+    server.close();
+    for (const socket of sockets) socket.destroy();
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+
+  const url = `${origin}/`;
+  out(`Simulator ready: ${url}`);
+  out(`  profile ${options.profile}; received uploads and reports go to ${store.dir}`);
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    options,
+    close: () =>
+      (closing ??= (async () => {
+        app.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await closed;
+        await rm(work, { recursive: true, force: true });
+      })()),
+  };
+}
+
+/** `npm start`: parses the arguments, starts, and stops on Ctrl-C. Returns the exit code on failure. */
+export async function main(argv: readonly string[], deps: StartDeps): Promise<number | null> {
+  const err = deps.err ?? ((line: string) => console.error(line));
+  let options: StartOptions;
+  try {
+    options = parseStartOptions(argv);
+  } catch (error) {
+    if (!(error instanceof StartOptionsError)) throw error;
+    err(error.message);
+    err(USAGE);
+    return 2;
+  }
+  if (options.help) {
+    (deps.out ?? console.log)(USAGE);
+    return 0;
+  }
+  let sim: RunningSimulator;
+  try {
+    sim = await startSimulator(options, deps);
+  } catch (error) {
+    err(error instanceof PortInUseError ? error.message : `The simulator could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const stop = (): void => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return null;
+}

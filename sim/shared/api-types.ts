@@ -1,0 +1,46 @@
+/** Records the simulator server sends its panel (plain JSON). */
+import type { Scenario } from "./scenario.ts";
+
+export type ServiceEndpoint = "request-install-package" | "upload-error-log" | "error-report";
+
+export interface ServiceHit {
+  readonly id: number;
+  readonly at: string;
+  /** The server name under /svc/ that was asked: "test", "live", "dev-a", ... */
+  readonly server: string;
+  readonly endpoint: ServiceEndpoint;
+  /** The form fields of an install-package request, in their order. */
+  readonly fields?: ReadonlyArray<readonly [string, string]>;
+  /** The file an upload or report was stored in. */
+  readonly stored?: string;
+  /** What the service did. */
+  readonly answer: string;
+}
+
+export type ReceivedKind = "upload" | "report";
+
+export interface ReceivedSummary {
+  readonly name: string;
+  readonly kind: ReceivedKind;
+  readonly size: number;
+  readonly modified: string;
+}
+
+/** One phone build: where its page is and how its service base URLs reach the reference service. */
+export interface PhoneProfile {
+  readonly profile: string;
+  /** Path of the phone page, e.g. /phone/sim/index.html. */
+  readonly page: string;
+  /** The build's base URLs that do not point at this server, each with the path under this server that answers for it. */
+  readonly serviceMap: ReadonlyArray<{ readonly from: string; readonly to: string }>;
+}
+
+export interface SimState {
+  readonly scenario: Scenario;
+  /** The profile `npm start --profile` chose. */
+  readonly defaultProfile: string;
+  readonly profiles: readonly string[];
+  readonly forcedReference: string;
+  readonly dataDir: string;
+  readonly lastHitId: number;
+}
