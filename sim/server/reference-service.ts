@@ -129,10 +129,11 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
 
   return {
     async handle(req, res, pathname) {
+      if (!pathname.startsWith("/svc/")) return false;
       const match = /^\/svc\/([^/]+)\/(.+)$/.exec(pathname);
-      if (match === null) return false;
-      const server = match[1] ?? "";
-      const endpoint = ENDPOINTS[match[2] ?? ""];
+      const server = match?.[1] ?? "";
+      const rest = match?.[2] ?? "";
+      const endpoint = Object.hasOwn(ENDPOINTS, rest) ? ENDPOINTS[rest] : undefined;
       if (!(SERVER_NAMES as readonly string[]).includes(server) || endpoint === undefined) {
         sendText(res, 404, "no such service endpoint", "text/plain; charset=utf-8", corsHeaders(req));
         return true;

@@ -32,7 +32,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   if (decoded.includes("\0")) return null;
   const base = path.resolve(root);
   const target = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  return target === base || target.startsWith(base + path.sep) ? target : null;
+  return target.startsWith(base + path.sep) ? target : null;
 }
 
 /** Sends a file, or 404. */

@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { parseStartOptions, StartOptionsError } from "../../../sim/server/options.ts";
+
+describe("npm start options", () => {
+  it.each([
+    [[], { port: 8080, profile: "sim", dataDir: "sim-data", help: false }],
+    [["--port", "0"], { port: 0 }],
+    [["--port=9123", "--profile=national"], { port: 9123, profile: "national" }],
+    [["--profile", "test", "--data", "/tmp/x"], { profile: "test", dataDir: "/tmp/x" }],
+    [["--help"], { help: true }],
+  ] as const)("%j", (argv, expected) => {
+    expect(parseStartOptions(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "80a"], /--port must be a number/],
+    [["--port", "65536"], /--port must be a number/],
+    [["--port", "-1"], /--port must be a number/],
+    [["--port"], /--port needs a value/],
+    [["--profile", "staging"], /--profile must be one of sim, test, live, national/],
+    [["--data="], /--data needs a value/],
+    [["--verbose"], /unknown option --verbose/],
+    [["8080"], /unknown option 8080/],
+  ] as const)("refuses %j", (argv, message) => {
+    expect(() => parseStartOptions(argv)).toThrow(StartOptionsError);
+    expect(() => parseStartOptions(argv)).toThrow(message);
+  });
+});

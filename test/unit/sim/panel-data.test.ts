@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { indentPrefix, rowFromEntry, rowFromPlainText, splitIndent } from "../../../sim/phone/log-rows.ts";
+import { bootFor, defaultSettings, loadSettings, parseApplicationData, SettingsError } from "../../../sim/panel/settings.ts";
+import { resolveUnder } from "../../../sim/server/static-files.ts";
+import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../../../sim/shared/scenario.ts";
+
+describe("log rows", () => {
+  it.each([
+    ["abc", 0, "abc"],
+    ["│  └──abc", 1, "abc"],
+    ["│  │  └──x └── y", 2, "x └── y"],
+    ["└──abc", 0, "└──abc"],
+  ] as const)("plain text %j is level %i", (text, level, rest) => {
+    expect(splitIndent(text)).toEqual({ level, text: rest });
+    expect(indentPrefix(level) + rest).toBe(level === 0 ? rest : text);
+  });
+
+  it.each([
+    [{ timestamp: 5, utcTimestamp: null, text: "│  └──hi" }, { kind: "plain", timestamp: 5, context: null, guid: null, level: 1, type: null, text: "hi" }],
+    [
+      { timestamp: 6, context: "BootLoader", parentContext: null, guid: "abc", level: 2, text: 42, type: "warn", line: null, column: null, sourceURL: null },
+      { kind: "context", timestamp: 6, context: "BootLoader", guid: "abc", level: 2, type: "warn", text: "42" },
+    ],
+    [{ timestamp: 7, level: "x", context: 3, text: { a: 1 } }, { kind: "context", timestamp: 7, context: "", guid: null, level: 0, type: null, text: '{"a":1}' }],
+  ] as const)("entry %j", (entry, row) => {
+    expect(rowFromEntry(entry)).toEqual(row);
+  });
+
+  it.each([null, "text", 3, undefined])("skips %j, which is no entry", (entry) => {
+    expect(rowFromEntry(entry)).toBeNull();
+  });
+
+  it("takes the indentation of an announced plain entry from the log module", () => {
+    expect(rowFromPlainText("abc", 2, 9)).toMatchObject({ level: 2, text: "abc", kind: "plain" });
+    expect(rowFromPlainText("abc", -3, 9).level).toBe(0);
+  });
+});
+
+function storage(value: string | null): Storage {
+  return { getItem: () => value } as unknown as Storage;
+}
+
+describe("panel settings", () => {
+  it.each([null, "not json", "[1,2]", '"text"'])("falls back to the defaults for stored %j", (stored) => {
+    expect(loadSettings(storage(stored), ["sim", "test"], "test")).toEqual(defaultSettings("test"));
+  });
+
+  it("keeps the readable fields of a damaged record and replaces the rest", () => {
+    const stored = JSON.stringify({ profile: "staging", platform: "ios", language: { value: "fr", fail: "yes" }, locale: 3, applicationIdentifier: "a.b" });
+    const settings = loadSettings(storage(stored), ["sim"], "sim");
+    expect(settings).toEqual({ ...defaultSettings("sim"), platform: "ios", language: { value: "fr", fail: false }, applicationIdentifier: "a.b" });
+  });
+
+  it.each(["{", "[]", "null", "3"])("refuses application data %j", (text) => {
+    expect(() => parseApplicationData(text)).toThrow(SettingsError);
+  });
+
+  it.each([
+    ["ios", "iOS", "ios", false],
+    ["android-chrome", "Android", "android", true],
+    ["android", "Android", "android", false],
+    ["qnx", "qnx", "qnx", false],
+  ] as const)("platform %s: device %s, bridge %s, Chrome in the user agent: %s", (platform, name, id, chrome) => {
+    const boot = bootFor({ ...defaultSettings("sim"), platform }, []);
+    expect(boot.fake).toMatchObject({ platformId: id, device: { platform: name }, persist: "sim-phone" });
+    expect(boot.userAgent?.toLowerCase().includes("chrome")).toBe(chrome);
+  });
+
+  it("turns a failing answer into the fake's failure", () => {
+    const boot = bootFor({ ...defaultSettings("sim"), language: { value: "fr", fail: true }, locale: { value: "fr-CA", fail: false } }, []);
+    expect(boot.fake["language"]).toEqual({ error: { code: 0, message: "UNKNOWN_ERROR" } });
+    expect(boot.fake["locale"]).toEqual({ value: "fr-CA" });
+  });
+});
+
+describe("scenario changes from the panel", () => {
+  it("applies known fields", () => {
+    expect(updateScenario(DEFAULT_SCENARIO, { install: "code:expired", package: "other", slowMs: 0, report: "http500" })).toEqual({
+      install: "code:expired",
+      package: "other",
+      slowMs: 0,
+      report: "http500",
+    });
+  });
+
+  it.each([null, [], "valid", { install: "code:nope" }, { package: "b" }, { slowMs: -1 }, { slowMs: 1.5 }, { slowMs: 999_999 }, { report: "x" }, { color: "red" }])(
+    "refuses %j",
+    (change) => {
+      expect(() => updateScenario(DEFAULT_SCENARIO, change)).toThrow(ScenarioError);
+    },
+  );
+});
+
+describe("static files", () => {
+  it.each([
+    ["js/main.js", "/www/js/main.js"],
+    ["a/../b.css", "/www/b.css"],
+    ["../secret", "/www/secret"],
+    ["%2e%2e/%2e%2e/etc/passwd", "/www/etc/passwd"],
+    ["", null],
+    ["%E0%A4%A", null],
+    ["a%00b", null],
+  ] as const)("%j → %s", (urlPath, expected) => {
+    expect(resolveUnder("/www", urlPath)).toBe(expected);
+  });
+});

@@ -1,0 +1,211 @@
+import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createReceivedStore } from "../../../sim/server/received-store.ts";
+import { createReferenceService } from "../../../sim/server/reference-service.ts";
+import type { ReferenceService } from "../../../sim/server/reference-service.ts";
+import { DEFAULT_SCENARIO, updateScenario } from "../../../sim/shared/scenario.ts";
+import type { Scenario } from "../../../sim/shared/scenario.ts";
+
+interface Running {
+  readonly origin: string;
+  readonly dir: string;
+  readonly service: ReferenceService;
+  scenario: Scenario;
+}
+
+const servers: Server[] = [];
+const services: ReferenceService[] = [];
+afterEach(async () => {
+  for (const s of services.splice(0)) s.close();
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+async function start(change: Partial<Scenario> = {}): Promise<Running> {
+  const dir = await mkdtemp(path.join(tmpdir(), "sim-svc-"));
+  const running = { scenario: updateScenario(DEFAULT_SCENARIO, change) } as Running;
+  const service = createReferenceService({ store: createReceivedStore(dir), scenario: () => running.scenario, forcedReference: "ref-current", origin: () => "http://127.0.0.1:1" });
+  const server = createServer((req, res) => {
+    void service.handle(req, res, new URL(req.url ?? "/", "http://x").pathname).then((handled) => {
+      if (!handled) res.writeHead(418).end();
+    });
+  });
+  servers.push(server);
+  services.push(service);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return Object.assign(running, { origin: `http://127.0.0.1:${address.port}`, dir, service });
+}
+
+const FORM = { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" };
+const post = (url: string, body: string, headers: Record<string, string> = FORM): Promise<Response> => fetch(url, { method: "POST", body, headers });
+const installUrl = (origin: string, server = "test"): string => `${origin}/svc/${server}/index/request-install-package`;
+
+describe("reference service: install-package answers", () => {
+  it.each([
+    ["code:noMobileAppAccess", { isValid: false, errorCode: "noMobileAppAccess", errorMessage: expect.any(String) as unknown }],
+    ["code:message", { isValid: false, errorCode: "message", errorMessage: expect.any(String) as unknown }],
+    ["code:noAccountFound", { isValid: false, errorCode: "noAccountFound" }],
+    ["code:inactive", { isValid: false, errorCode: "inactive" }],
+    ["code:brandAppMismatch", { isValid: false, errorCode: "brandAppMismatch" }],
+    ["code:networkError", { isValid: false, errorCode: "networkError" }],
+    ["code:invalidEntry", { isValid: false, errorCode: "invalidEntry" }],
+    ["code:expired", { isValid: false, errorCode: "expired" }],
+    ["code:serverError", { isValid: false, errorCode: "serverError" }],
+    ["invalidWithoutCode", { isValid: false }],
+  ] as const)("%s answers %j", async (install, expected) => {
+    const sim = await start({ install });
+    const response = await post(installUrl(sim.origin), "cell-number=5551234&applicationIdentifier=x");
+    expect(response.status).toBe(200);
+    expect(await response.json()).toStrictEqual(expected);
+  });
+
+  it.each([
+    ["http500", 500, "text/plain", "Internal Server Error"],
+    ["malformed", 200, "application/json", '{"isValid": true, "headerImage": "<p>cut'],
+    ["html", 200, "text/html", "<!DOCTYPE html>"],
+  ] as const)("%s: HTTP %i, %s", async (install, status, type, start_) => {
+    const sim = await start({ install });
+    const response = await post(installUrl(sim.origin), "cell-number=1");
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toContain(type);
+    expect((await response.text()).startsWith(start_)).toBe(true);
+  });
+
+  it.each([
+    ["current", "ref-current", "Sample package A"],
+    ["other", "trevanix-modular-v3_0_9", "Sample package B (older reference)"],
+  ] as const)("a valid answer carries the %s sample with the posted number", async (choice, reference, label) => {
+    const sim = await start({ package: choice });
+    const response = await post(installUrl(sim.origin), "cell-number=(212)+555-1234&applicationIdentifier=com.x");
+    const body = (await response.json()) as { isValid: boolean; headerImage: string };
+    expect(body.isValid).toBe(true);
+    expect(body.headerImage).toContain(JSON.stringify(reference));
+    expect(body.headerImage).toContain(JSON.stringify(label));
+    expect(body.headerImage).toContain('"phoneNumber":"(212) 555-1234"');
+  });
+
+  it("records which server was asked, with the form fields in their order", async () => {
+    const sim = await start();
+    for (const server of ["test", "dev-c", "live"]) await post(installUrl(sim.origin, server), "cell-number=1&applicationIdentifier=a");
+    const hits = sim.service.hits();
+    expect(hits.map((h) => h.server)).toEqual(["test", "dev-c", "live"]);
+    expect(hits[0]?.fields).toEqual([
+      ["cell-number", "1"],
+      ["applicationIdentifier", "a"],
+    ]);
+    expect(sim.service.hits(hits[1]?.id).map((h) => h.server)).toEqual(["live"]);
+  });
+
+  it("answers slowly after the scenario's delay", async () => {
+    const sim = await start({ install: "slow", slowMs: 150 });
+    const began = Date.now();
+    const body = (await (await post(installUrl(sim.origin), "cell-number=1")).json()) as { isValid: boolean };
+    expect(body.isValid).toBe(true);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(140);
+  });
+
+  it("holds a never-answering request open until the service closes", async () => {
+    const sim = await start({ install: "never" });
+    const outcome = post(installUrl(sim.origin), "cell-number=1").then(
+      () => "answered",
+      () => "broken off",
+    );
+    const early = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve("still open"), 200))]);
+    expect(early).toBe("still open");
+    sim.service.close();
+    expect(await outcome).toBe("broken off");
+  });
+});
+
+describe("reference service: uploads and reports", () => {
+  it.each([
+    ["index/upload-error-log", "upload"],
+    ["error-report", "report"],
+  ] as const)("%s stores the JSON body in a file of its own", async (endpoint, kind) => {
+    const sim = await start();
+    const payload = { extract: { context: "X", guid: null }, log: [{ text: "a" }] };
+    for (let i = 0; i < 2; i += 1) {
+      const response = await post(`${sim.origin}/svc/dev-a/${endpoint}`, JSON.stringify(payload));
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ received: expect.stringMatching(new RegExp(`^${kind}-.*\\.json$`)) as unknown });
+    }
+    const names = await readdir(sim.dir);
+    expect(names).toHaveLength(2);
+    const stored = JSON.parse(await readFile(path.join(sim.dir, names[0] ?? ""), "utf8")) as Record<string, unknown>;
+    expect(stored).toMatchObject({ kind, server: "dev-a", payload, contentType: FORM["Content-Type"] });
+    expect(stored).not.toHaveProperty("raw");
+  });
+
+  it("keeps a body that is not JSON as it came", async () => {
+    const sim = await start();
+    await post(`${sim.origin}/svc/live/index/upload-error-log`, "log=not json");
+    const [name] = await readdir(sim.dir);
+    expect(JSON.parse(await readFile(path.join(sim.dir, name ?? ""), "utf8"))).toMatchObject({ payload: null, raw: "log=not json" });
+  });
+
+  it.each([
+    ["ok", 200, true],
+    ["http500", 500, false],
+    ["malformed", 200, false],
+  ] as const)("report answer %s: HTTP %i, JSON %s, stored either way", async (report, status, isJson) => {
+    const sim = await start({ report });
+    const response = await post(`${sim.origin}/svc/test/error-report`, "{}");
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    expect(
+      (() => {
+        try {
+          JSON.parse(text);
+          return true;
+        } catch {
+          return false;
+        }
+      })(),
+    ).toBe(isJson);
+    expect(await readdir(sim.dir)).toHaveLength(1);
+  });
+});
+
+describe("reference service: refusals", () => {
+  it.each([
+    ["GET", "/svc/test/error-report", 405],
+    ["POST", "/svc/staging/error-report", 404],
+    ["POST", "/svc/test/index/other", 404],
+    ["POST", "/svc/test/", 404],
+    ["POST", "/svc/test/constructor", 404],
+    ["POST", "/svc/__proto__/error-report", 404],
+  ] as const)("%s %s: %i", async (method, urlPath, status) => {
+    const sim = await start();
+    const response = await fetch(sim.origin + urlPath, method === "GET" ? {} : { method, body: "x", headers: FORM });
+    expect(response.status).toBe(status);
+  });
+
+  it("paths outside /svc/ are left to the rest of the server", async () => {
+    const sim = await start();
+    expect((await fetch(`${sim.origin}/api/state`)).status).toBe(418);
+  });
+
+  it("refuses a body over the limit and stores nothing", async () => {
+    const sim = await start();
+    const response = await post(`${sim.origin}/svc/test/index/upload-error-log`, "x".repeat(9 * 1024 * 1024)).catch(() => null);
+    if (response !== null) expect(response.status).toBe(413);
+    expect(await readdir(sim.dir)).toEqual([]);
+    expect(sim.service.hits().at(-1)?.answer).toMatch(/413/);
+  });
+
+  it.each([
+    ["http://127.0.0.1:5000", "http://127.0.0.1:5000"],
+    ["http://localhost:8080", "http://localhost:8080"],
+    ["https://evil.example", null],
+    ["http://127.0.0.1.evil.example", null],
+  ] as const)("lets the page at %s read answers: %s", async (origin, allowed) => {
+    const sim = await start({ install: "code:inactive" });
+    const response = await post(installUrl(sim.origin), "cell-number=1", { ...FORM, Origin: origin });
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
