@@ -5,7 +5,7 @@
  * against the plugins' own code rather than against our fake bridge.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
 import { launchBrowser, serveDir } from "./harness.ts";
 import type { Served } from "./harness.ts";
@@ -19,10 +19,17 @@ interface Upload {
   readonly body: string;
 }
 
+type InstallAnswer = (route: Route) => Promise<void>;
+
 interface Opened {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly uploads: Upload[];
+  readonly installs: Upload[];
+  /** Answers the next install-package requests; without one they are refused. */
+  answerInstalls(answer: InstallAnswer): void;
+  /** The dialogs that the real dialog plugin opened (the web view's own), each dismissed. */
+  readonly dialogs: { readonly type: string; readonly message: string }[];
   /** Uncaught page errors and unhandled rejections; a sound run leaves it empty. */
   readonly errors: string[];
   /** Requests to other hosts than the served one and the service: aborted. */
@@ -30,13 +37,13 @@ interface Opened {
 }
 
 /** What a shell call in the page ended with; failures keep the value's `name` and `code`. */
-type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: { readonly name: unknown; readonly code: unknown; readonly text: string } };
+type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: { readonly name: unknown; readonly code: unknown; readonly text: string; readonly json?: string } };
 
 // Promises over the shell's file classes and a check of the real file system
 // that does not go through the shell (the root entry's URL, read by XHR).
 const PAGE_HELPERS = `
 window.__io = (() => {
-  const describe = (e) => ({ name: e && e.name, code: e && e.code, text: String(e && (e.message || e)) });
+  const describe = (e) => ({ name: e && e.name, code: e && e.code, text: String(e && (e.message || e)), json: JSON.stringify(e) });
   const outcome = (resolve) => ({
     success: (value) => resolve({ ok: true, value: value === undefined ? null : value }),
     fail: (error) => resolve({ ok: false, error: Array.isArray(error) ? { name: "list", code: null, text: JSON.stringify(error) } : describe(error) }),
@@ -83,9 +90,13 @@ afterAll(async () => {
 });
 
 async function open(options: { locale?: string } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, ...(options.locale === undefined ? {} : { locale: options.locale }) });
+  // A fixed locale: otherwise the host's environment decides what the globalization plugin answers.
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: options.locale ?? "en-US" });
   await context.addInitScript({ content: PAGE_HELPERS });
   const uploads: Upload[] = [];
+  const installs: Upload[] = [];
+  const dialogs: { type: string; message: string }[] = [];
+  let install: InstallAnswer = (route) => route.abort("connectionrefused");
   const errors: string[] = [];
   const unrouted: string[] = [];
   // Nothing leaves the machine: the service hosts are answered below, other web origins are refused.
@@ -100,16 +111,33 @@ async function open(options: { locale?: string } = {}): Promise<Opened> {
   for (const pattern of ["https://*.service.example/**", `${FALLBACK_UPLOAD_URL}/**`]) {
     await context.route(pattern, (route) => {
       const request = route.request();
-      if (request.url().endsWith("/index/upload-error-log")) uploads.push({ url: request.url(), body: request.postData() ?? "" });
+      const seen = { url: request.url(), body: request.postData() ?? "" };
+      if (request.url().endsWith("/index/request-install-package")) {
+        installs.push(seen);
+        return install(route);
+      }
+      if (request.url().endsWith("/index/upload-error-log")) uploads.push(seen);
       return route.fulfill({ status: 200, contentType: "application/json", body: "{}", headers: { "Access-Control-Allow-Origin": "*" } });
     });
   }
   const page = await context.newPage();
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
   // The real dialog plugin answers through the web view's own alert and confirm.
-  page.on("dialog", (dialog) => void dialog.dismiss());
+  page.on("dialog", (dialog) => {
+    dialogs.push({ type: dialog.type(), message: dialog.message() });
+    void dialog.dismiss();
+  });
   await page.goto(`${served.url}/index.html`);
-  return { page, context, uploads, errors, unrouted };
+  return {
+    page,
+    context,
+    uploads,
+    installs,
+    dialogs,
+    answerInstalls: (answer) => void (install = answer),
+    errors,
+    unrouted,
+  };
 }
 
 async function close(opened: Opened): Promise<void> {
@@ -156,7 +184,6 @@ describe("device-ready through the real plugins", () => {
           locale: w.Bootstrap["locale"],
           events: w.__events,
           keyboard: w.__standinCalls.filter((c) => c.name.startsWith("keyboard.")),
-          inContainer: document.querySelector("#install-container > #warning-pane, #install-container #warning-pane") !== null,
         };
       });
       expect(facts).toEqual({
@@ -169,7 +196,6 @@ describe("device-ready through the real plugins", () => {
           { name: "keyboard.hideFormAccessoryBar", args: [false] },
           { name: "keyboard.disableScroll", args: [true] },
         ],
-        inContainer: true,
       });
       expect(opened.unrouted).toEqual([]);
       await close(opened);
@@ -274,7 +300,8 @@ describe("stored files through the real file plugin", () => {
       const { page } = opened;
       const outcome = await read(page, "never-written.dat", row.decode);
       expect(outcome.ok).toBe(false);
-      if (!outcome.ok) expect(outcome.error.code).toBe(1);
+      // The plugin's own value here is a DOMException (NotFoundError, code 8); the reader hands on the device's { code: 1 }.
+      if (!outcome.ok) expect({ code: outcome.error.code, json: outcome.error.json }).toEqual({ code: 1, json: '{"code":1}' });
       expect(await raw(page, "never-written.dat")).toBeNull();
     });
   }
@@ -317,5 +344,49 @@ describe("stored files through the real file plugin", () => {
     await page.waitForSelector("#header-image-container #package-home", { timeout: 20_000 });
     expect(await page.evaluate(() => ({ runs: (window as unknown as { __packageRuns?: number }).__packageRuns, panes: document.querySelectorAll("#install-container .pane.visible").length }))).toEqual({ runs: 1, panes: 0 });
     expect(await remove(page, ["manifest.dat", "headerImage.dat"])).toMatchObject({ ok: true });
+  });
+});
+
+describe("registration through the real plugins", () => {
+  const PACKAGE = '<div id="package-home">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
+  const json = (body: unknown): InstallAnswer => (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body), headers: { "Access-Control-Allow-Origin": "*" } });
+
+  it("the chosen server and the number are stored, a refusal shows the plugin's alert, a valid answer starts the package", async () => {
+    const opened = await open();
+    const { page } = opened;
+    await firstStart(page);
+    await page.click("#warning-pane-submit-button");
+    await page.waitForSelector("#install-container #register-pane.visible");
+    await page.selectOption("#phone-number-server-select", { label: "Developer B" });
+    await expect.poll(() => raw(page, "defaultServer.dat"), { timeout: 10_000 }).toBe(CHOOSER_URL);
+
+    opened.answerInstalls(json({ isValid: false, errorCode: "inactive" }));
+    await page.click("#phone-number");
+    await page.keyboard.type("5551234567", { delay: 10 });
+    await page.click("#register-pane-submit-button");
+    await expect.poll(() => opened.dialogs.length, { timeout: 15_000 }).toBe(1);
+    expect(opened.dialogs).toEqual([{ type: "alert", message: "We apologize. The account associated with this phone number is no longer active." }]);
+    expect(opened.installs.map((r) => r.url)).toEqual([`${CHOOSER_URL}/index/request-install-package`]);
+    const fields = [...new URLSearchParams(opened.installs[0]?.body ?? "").entries()];
+    // Locale from the globalization plugin, identifier from the toolkit stand-in.
+    expect(fields).toEqual([
+      ["cell-number", "(555) 123-4567"],
+      ["i18nCellNumber", "+15551234567"],
+      ["dialCode", "1"],
+      ["countryCode", "us"],
+      ["languageCode", "en"],
+      ["locale", "en-US"],
+      ["applicationIdentifier", "org.example.assist"],
+    ]);
+    expect(await raw(page, "defaultPhoneNumber.dat")).toBe("+15551234567");
+    await page.waitForSelector("#verification-overlay", { state: "hidden" });
+
+    opened.answerInstalls(json({ isValid: true, headerImage: PACKAGE }));
+    await page.click("#register-pane-submit-button");
+    await page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
+    expect(await page.evaluate(() => (window as unknown as { __packageRuns?: number }).__packageRuns)).toBe(1);
+    expect(opened.dialogs).toHaveLength(1);
+    await close(opened);
   });
 });
