@@ -5,7 +5,7 @@ export { callPlugin, onceLater } from "./promise.ts";
 export type { CallOptions } from "./promise.ts";
 export { FileOperationError, fileErrorCodeName, fileErrorCodeOf, isFileErrorCode, toFileServiceError } from "./file-errors.ts";
 export { createDomPage } from "./dom-page.ts";
-export { MarkupScriptError } from "./markup.ts";
+export { holdsElement, MarkupScriptError } from "./markup.ts";
 export { createPlatformFromHost } from "./adapter/platform.ts";
 export type { PlatformParts, PlatformTimeouts } from "./adapter/platform.ts";
 export type { CordovaHost, EventHub, UrlReader } from "./adapter/host.ts";

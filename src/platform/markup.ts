@@ -17,6 +17,15 @@ export class MarkupScriptError extends Error {
   }
 }
 
+/**
+ * True when the markup can hold an element: somewhere a "<" is followed by a
+ * letter. Plain text, blanks or comments alone cannot start a package, and
+ * inserting them would leave an empty screen.
+ */
+export function holdsElement(markup: string): boolean {
+  return /<[A-Za-z]/.test(markup);
+}
+
 export function appendMarkupTo(win: Window, el: HTMLElement, markup: string): void {
   const doc = el.ownerDocument;
   const template = doc.createElement("template");

@@ -1,3 +1,5 @@
+import { holdsElement } from "../platform/index.ts";
+
 /** What an install-package answer amounts to; anything unusable is `malformed`. */
 export type AnswerVerdict =
   | { readonly kind: "valid"; readonly markup: string }
@@ -16,7 +18,8 @@ export function classifyAnswer(answer: unknown): AnswerVerdict {
   if (!isRecord(answer)) return { kind: "malformed", reason: `answer is not a JSON object: ${describe(answer)}` };
   if (answer.isValid === true) {
     const markup = answer.headerImage;
-    if (typeof markup === "string" && markup.trim() !== "") return { kind: "valid", markup };
+    if (typeof markup === "string" && holdsElement(markup)) return { kind: "valid", markup };
+    // Text without an element would leave the overlay up over an empty page.
     return { kind: "malformed", reason: "valid answer without header image markup" };
   }
   const code = answer.errorCode;

@@ -36,6 +36,7 @@ const FAULTS: readonly Fault[] = [
   { name: "the JSON literal null", reply: { status: 200, body: "null", contentType: "application/json" }, kind: "json" },
   { name: "a JSON list", reply: { status: 200, body: `[${JSON.stringify(HOSTILE)}]`, contentType: "application/json" }, kind: "json" },
   { name: "isValid as the text \"true\"", reply: { status: 200, json: { isValid: "true", headerImage: HOSTILE } }, kind: "json" },
+  { name: "a valid answer whose markup is plain text", reply: { status: 200, json: { isValid: true, headerImage: "package unavailable" } }, kind: "json" },
   { name: "a redirect to http", reply: { redirect: "http://service.example/index/request-install-package" }, kind: "no answer" },
   { name: "a redirect to another host", reply: { redirect: "https://elsewhere.example/index/request-install-package" }, kind: "no answer" },
 ];
@@ -164,13 +165,12 @@ describe("the error log upload", () => {
 });
 
 describe("the error report", () => {
-  const reportRows = [
-    ...FAULTS.map((fault) => ({ name: fault.name, reply: fault.reply, outcome: "Unfortunately, we were unable to send the log." })),
+  // Only the status and whether the body parses are looked at: any JSON under a 2xx status is a success.
+  const rows = [
+    ...FAULTS.map((fault) => ({ name: fault.name, reply: fault.reply, outcome: fault.kind === "json" ? "Thank you!" : "Unfortunately, we were unable to send the log." })),
     { name: "JSON labelled text/plain", reply: { status: 200, body: "{}", contentType: "text/plain" } as FakeHttpReply, outcome: "Thank you!" },
     { name: "a 5 MB JSON answer", reply: { status: 200, json: { padding: fiveMegabytes() } } as FakeHttpReply, outcome: "Thank you!" },
   ];
-  // A JSON literal that parses counts as success: only the status and the parse are looked at.
-  const rows = reportRows.map((row) => (row.name === "the JSON literal null" || row.name === "a JSON list" || row.name.startsWith("isValid") ? { ...row, outcome: "Thank you!" } : row));
 
   for (const row of rows) {
     it(`${row.name}: "${row.outcome}", the indicator goes, the start page loads again`, async () => {
