@@ -67,6 +67,27 @@ describe("first start", () => {
   });
 });
 
+describe("the phone field's focus", () => {
+  it("locks page scrolling, unlocks it, scrolls to the corner and locks it again", async () => {
+    const { shell } = await openFirstStart(browser);
+    await acceptWarning(shell);
+    // As when the keyboard has pushed the page up.
+    await shell.page.evaluate(() => {
+      document.body.style.minHeight = "3000px";
+      window.scrollTo(0, 40);
+    });
+    expect(await evaluate(shell, "window.scrollY")).toBe(40);
+    const before = (await callsOf(shell, "keyboard.disableScroll")).length;
+    await shell.page.focus("#phone-number");
+    await shell.page.waitForTimeout(150);
+    const locks = await shell.fake((fake, from) => fake.callsOf("keyboard.disableScroll").slice(from).map((c) => c.args[0]), before);
+    expect(locks).toEqual([true, false, true]);
+    expect(await evaluate(shell, "[window.scrollX, window.scrollY]")).toEqual([0, 0]);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
 describe("the phone field formats dial-code-1 numbers as they are typed", () => {
   let shell: ShellPage;
   beforeAll(async () => {
@@ -463,4 +484,28 @@ describe("the back button leaves the app", () => {
       await shell.close();
     });
   }
+});
+
+describe("after destroySelf", () => {
+  it("taps, typing, the chooser and the back button no longer reach the module", async () => {
+    const { shell, installs } = await openFirstStart(browser, { profile: "test" });
+    await acceptWarning(shell);
+    await evaluate(shell, "PreRegistration.destroySelf()");
+    expect(await evaluate(shell, 'typeof window.PreRegistration')).toBe("undefined");
+    await typeNumber(shell, "5551234567");
+    await shell.page.locator("#phone-number").blur();
+    await shell.page.selectOption("#phone-number-server-select", { label: "Developer B" });
+    await shell.page.click("#register-pane-submit-button");
+    await shell.fake((fake) => fake.pressBack());
+    await shell.page.waitForTimeout(700);
+    expect(await fieldValue(shell)).toBe("5551234567");
+    expect(await storedFiles(shell)).toEqual({});
+    expect(installs).toHaveLength(0);
+    expect(await isShown(shell, "verification-overlay")).toBe(false);
+    expect(await callsOf(shell, "app.exitApp")).toEqual([]);
+    // The screens stay until the installed package removes them.
+    expect(await visiblePanes(shell)).toEqual(["register-pane"]);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
 });
