@@ -74,7 +74,7 @@ export class LogView {
       "li",
       { className: `log-row log-${row.kind} log-type-${row.type ?? "none"}`, "data-context": row.context ?? PLAIN },
       h("span", { className: "log-time" }, clock(row.timestamp)),
-      h("span", { className: "log-who" }, `[${who}]`),
+      h("span", { className: "log-who", title: who }, `[${who}]`),
       h("span", { className: "log-kind" }, row.type ?? ""),
       this.textCell(indentPrefix(row.level) + row.text),
     );

@@ -37,7 +37,11 @@ async function run(): Promise<void> {
   const phone = new PhoneFrame({
     logRows: (rows) => logView.add(rows),
     pageStarted: () => logView.pageStarted(),
-    attached: () => storage?.refresh(),
+    attached: (session) => {
+      storage?.refresh();
+      // The stored files come back from IndexedDB just before device-ready.
+      void session.fake?.ready.then(() => storage?.refresh());
+    },
   });
   storage = new StorageView(phone);
   const service = new ServiceView(state.scenario, showError);
@@ -86,7 +90,7 @@ async function run(): Promise<void> {
   setInterval(() => {
     storage.refresh();
     void service.poll();
-  }, 1000);
+  }, 500);
   void service.poll();
 }
 

@@ -1,0 +1,246 @@
+/**
+ * The simulator as a developer meets it: `npm start` on a free port, the
+ * panel in real Chromium, the whole registration cycle against the
+ * reference service, and the files it stores.
+ */
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, FrameLocator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServiceHit } from "../../sim/shared/api-types.ts";
+import { launchBrowser } from "./harness.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const shots = path.join(root, "screenshots");
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly output: string[];
+}
+
+/** Runs `npm start` with arguments; settles with the printed URL once the simulator is ready. */
+function startSimulator(args: readonly string[]): Promise<Started> {
+  const child = spawn(process.execPath, [path.join(root, "scripts/start.mjs"), ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output.push(chunk.toString());
+      const ready = /Simulator ready: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.join(""));
+      if (ready?.[1] !== undefined) resolve({ child, url: ready[1], output });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.on("exit", (code) => reject(new Error(`npm start ended with ${String(code)} before it was ready:\n${output.join("")}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.on("exit", (code) => resolve(code));
+  });
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined> | T | null | undefined, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const ENGLISH_DIALOGS = [
+  ["code:noMobileAppAccess", "ERROR", "Your plan does not include access to the mobile app. Please call customer care to add it."],
+  ["code:message", "ERROR", "This is a message from the reference service: registration is closed for maintenance until 6 pm."],
+  ["code:noAccountFound", "ERROR", "We apologize. We were unable to locate an account associated with this phone number."],
+  ["code:inactive", "ERROR", "We apologize. The account associated with this phone number is no longer active."],
+  ["code:brandAppMismatch", "ERROR", "We apologize. We were unable to locate an account associated with this phone number."],
+  ["code:networkError", "ERROR", "Network connection error. Please try again."],
+  ["code:invalidEntry", "ERROR", "Your cell phone number must be 10 digits.  Please try again."],
+  ["code:expired", null, "Your access to TREVANIX Personal Assistant has expired.  Please call us at (800) 555-0147 to extend."],
+  ["code:serverError", "ERROR", "Unable to register at this time"],
+  ["http500", "ERROR", "Network connection error. Please try again."],
+  ["malformed", "ERROR", "Unable to register at this time"],
+  ["html", "ERROR", "Unable to register at this time"],
+] as const;
+
+describe("simulator: npm start", () => {
+  let sim: Started;
+  let dataDir: string;
+  let browser: Browser;
+  let page: Page;
+  let phone: FrameLocator;
+
+  const hits = async (): Promise<ServiceHit[]> => (await fetch(`${sim.url}api/hits`)).json() as Promise<ServiceHit[]>;
+  const installHits = async (): Promise<ServiceHit[]> => (await hits()).filter((h) => h.endpoint === "request-install-package");
+  const shot = (name: string): Promise<Buffer> => page.screenshot({ path: path.join(shots, `simulator-${name}.png`) });
+  /** Waits until the phone frame holds a page under this path (a restart replaces the page). */
+  const phonePage = (prefix: string) =>
+    page.waitForFunction((p) => (document.getElementById("phone") as HTMLIFrameElement | null)?.contentWindow?.location.pathname.startsWith(p) === true, prefix);
+  const logShows = (text: string) => page.locator("#log-rows .log-row", { hasText: text });
+
+  beforeAll(async () => {
+    await mkdir(shots, { recursive: true });
+    dataDir = await mkdtemp(path.join(tmpdir(), "sim-data-"));
+    sim = await startSimulator(["--port", "0", "--data", dataDir]);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    phone = page.frameLocator("#phone");
+    await page.goto(sim.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (sim !== undefined) {
+      sim.child.kill("SIGTERM");
+      await exited(sim.child);
+    }
+  });
+
+  it("first start: the warning pane, the splash screen hidden, no request", async () => {
+    await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
+    await page.locator("#phone-splash").waitFor({ state: "hidden" });
+    await expect.poll(() => page.locator("#phone-status-bar").getAttribute("hidden")).toBe("");
+    await logShows("Executing loadHeaderImageFromFileFailure").first().waitFor();
+    expect(await installHits()).toEqual([]);
+    await shot("first-start");
+  });
+
+  it("register → number → Continue: the sample package's home screen", async () => {
+    await phone.locator("#warning-pane-submit-button").click();
+    await phone.locator("#phone-number").waitFor({ state: "visible" });
+    await phone.locator("#phone-number").fill("2125551234");
+    await shot("register-pane");
+    await phone.locator("#register-pane-submit-button").click();
+    await phone.locator("#sample-home", { hasText: "Sample package A" }).waitFor();
+    await phone.locator("#sample-home", { hasText: "Stored in the phone" }).waitFor();
+    const [hit] = await installHits();
+    expect(hit?.server).toBe("test");
+    expect(hit?.fields?.map(([k]) => k)).toEqual(["cell-number", "i18nCellNumber", "dialCode", "countryCode", "languageCode", "locale", "applicationIdentifier"]);
+    await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor();
+    await page.locator("#kv-list .kv-item", { hasText: "phoneNumber" }).waitFor();
+    await shot("package-home");
+  });
+
+  it("reload: the package starts from storage with no request", async () => {
+    const before = (await installHits()).length;
+    await page.reload();
+    await phone.locator("#sample-home", { hasText: "Sample package A" }).waitFor();
+    await logShows("Executing insertHeaderImageFromFile").first().waitFor();
+    // The shell leaves the splash screen to the package on this path; the package hides it.
+    await page.locator("#phone-splash").waitFor({ state: "hidden" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await installHits()).length).toBe(before);
+  });
+
+  it("a launch link raises \"active\" and its route appears in the log view", async () => {
+    await page.locator("#launch-url").fill("assist://open/register/a/b");
+    await page.locator("#launch-send").click();
+    await logShows('Executing controller "register"').waitFor();
+    await page.locator("#log-context").selectOption("UriSchemeProcessor");
+    await expect.poll(async () => (await page.locator("#log-rows .log-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-context"))))).toSatisfy(
+      (contexts: unknown[]) => contexts.length > 0 && contexts.every((c) => c === "UriSchemeProcessor"),
+    );
+    await shot("log-view");
+    await page.locator("#log-context").selectOption("");
+  });
+
+  it("\"Send error report\": a report file appears in the data folder", async () => {
+    const starts = await logShows("— phone page started —").count();
+    await phone.locator("#sample-send-report").click();
+    await phone.locator(".fake-dialog .fake-dialog-button", { hasText: "Send" }).click();
+    const name = await until("the report file", async () => (await readdir(dataDir)).find((n) => n.startsWith("report-")));
+    const stored = JSON.parse(await readFile(path.join(dataDir, name), "utf8")) as { server: string; payload: Record<string, unknown> };
+    expect(stored.server).toBe("test");
+    expect(Object.keys(stored.payload)).toEqual(expect.arrayContaining(["device", "Application", "bootstrap", "error_reason", "account", "manifest", "trace"]));
+    expect(stored.payload["error_reason"]).toBe("Sent from the sample package's home screen");
+    await page.locator("#received-list li", { hasText: name }).waitFor();
+    // The report ends by loading the start page again: the package starts from storage.
+    await expect.poll(() => logShows("— phone page started —").count()).toBe(starts + 1);
+    await phone.locator("#sample-home").waitFor();
+  });
+
+  it("clear storage: the registration screens again", async () => {
+    await page.locator("#btn-clear").click();
+    await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
+    await page.locator("#file-list", { hasText: "no stored files" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("phoneNumber"))).toBeNull();
+  });
+
+  it("each failure of the service shows its dialog", async () => {
+    await phone.locator("#warning-pane-submit-button").click();
+    await phone.locator("#phone-number").fill("2125551234");
+    for (const [mode, title, message] of ENGLISH_DIALOGS) {
+      await page.locator("#scenario-install").selectOption(mode);
+      await expect.poll(async () => ((await (await fetch(`${sim.url}api/state`)).json()) as { scenario: { install: string } }).scenario.install).toBe(mode);
+      await phone.locator("#register-pane-submit-button").click();
+      const dialog = phone.locator(".fake-dialog");
+      await dialog.waitFor();
+      expect({ mode, message: await dialog.locator(".fake-dialog-message").textContent() }).toEqual({ mode, message });
+      if (title !== null) expect(await dialog.locator(".fake-dialog-title").textContent()).toBe(title);
+      if (mode === "code:inactive") await shot("dialog");
+      await dialog.locator(".fake-dialog-button").click();
+      await dialog.waitFor({ state: "detached" });
+      await phone.locator("#verification-overlay").waitFor({ state: "hidden" });
+    }
+  });
+
+  it("a package of another reference is replaced by the forced re-download", async () => {
+    await page.locator("#scenario-install").selectOption("valid");
+    await page.locator("#scenario-package").selectOption("other");
+    await expect.poll(async () => ((await (await fetch(`${sim.url}api/state`)).json()) as { scenario: { package: string } }).scenario.package).toBe("other");
+    await phone.locator("#register-pane-submit-button").click();
+    await phone.locator("#sample-home", { hasText: "Sample package B" }).waitFor();
+    await phone.locator("#sample-home", { hasText: "Stored in the phone" }).waitFor();
+
+    await page.locator("#scenario-package").selectOption("current");
+    await expect.poll(async () => ((await (await fetch(`${sim.url}api/state`)).json()) as { scenario: { package: string } }).scenario.package).toBe("current");
+    const before = (await installHits()).length;
+    await page.locator("#btn-restart").click();
+    await phone.locator("#sample-home", { hasText: "Sample package A" }).waitFor();
+    const after = await installHits();
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)?.fields?.find(([k]) => k === "i18nCellNumber")?.[1]).toBe("+12125551234");
+  });
+
+  it("a national build keeps its HTTPS service URLs; the phone's network brings them here", async () => {
+    await page.locator("#btn-clear").click();
+    await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
+    await page.locator("#set-profile").selectOption("national");
+    await page.locator("#apply-restart").click();
+    await phonePage("/phone/national/");
+    await phone.locator("#warning-pane-submit-button").click();
+    await expect.poll(() => phone.locator("#phone-number-server-container").isVisible()).toBe(false);
+    await phone.locator("#phone-number").fill("2125551234");
+    const before = (await installHits()).length;
+    await phone.locator("#register-pane-submit-button").click();
+    await phone.locator("#sample-home", { hasText: "Sample package A" }).waitFor();
+    const after = await installHits();
+    expect(after.length).toBe(before + 1);
+    expect(after.at(-1)?.server).toBe("live");
+    expect(after.at(-1)?.fields?.find(([k]) => k === "countryCode")?.[1]).toBe("us");
+    await page.locator("#set-profile").selectOption("sim");
+    await page.locator("#apply-restart").click();
+    await phonePage("/phone/sim/");
+    await phone.locator("#sample-home").waitFor();
+  });
+
+  it("a port that is taken gets a clear message", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const address = holder.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    try {
+      await expect(startSimulator(["--port", String(address.port)])).rejects.toThrow(`Port ${address.port} on 127.0.0.1 is already in use`);
+    } finally {
+      holder.close();
+    }
+  });
+});
