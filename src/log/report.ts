@@ -4,6 +4,7 @@ import type { LogModule, ReportHooks } from "./types.ts";
 import { trySafeStringify } from "./serialize.ts";
 import { failureText } from "./text.ts";
 import { manifestRecord, preregistrationRecord, reasonText, reportBaseUrl } from "./report-record.ts";
+import { entriesForSending } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
 
 /** The file layer's `ReadFile` module, as far as the report uses it. */
@@ -107,7 +108,7 @@ export function createReporter(deps: ReporterDeps): ReportHooks {
       if (account !== undefined) record.account = account;
       const fromManifest = manifestRecord(manifest);
       if (fromManifest !== null) record.manifest = fromManifest;
-      record.trace = deps.Log._log;
+      record.trace = entriesForSending(deps.Log._log);
 
       const base = reportBaseUrl(preregistration, application, bootstrap.testBuild === true);
       const refusal = refuseBaseUrl(base, deps.settings.allowLoopbackHttp);

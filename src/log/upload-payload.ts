@@ -1,7 +1,7 @@
 import type { DeviceInfo, FileService } from "../platform/types.ts";
 import { refuseBaseUrl, type BuildSettings } from "../settings.ts";
 import { safeStringify } from "./serialize.ts";
-import { capText, errorDisplayText, isErrorValue, readField } from "./text.ts";
+import { capText, errorDisplayText, isErrorValue, MAX_ENTRY_TEXT, readField } from "./text.ts";
 
 export type ErrorText = string | number | boolean | null;
 
@@ -32,6 +32,25 @@ export function uploadErrorText(value: unknown): ErrorText {
 }
 
 export type JsonRecord = Record<string, unknown>;
+
+/**
+ * The buffer as the uploads send it. Records handed to `addAlternateEntry`
+ * are stored as they came, so one of them may hold a text of megabytes; it
+ * goes out with that text cut like any entry's, and the stored record stays.
+ */
+export function entriesForSending(entries: unknown): unknown {
+  // The installed package can replace the buffer; whatever it put there goes as it is.
+  if (!Array.isArray(entries)) return entries;
+  return entries.map((entry: unknown) => {
+    const text = readField(entry, "text");
+    if (typeof text !== "string" || text.length <= MAX_ENTRY_TEXT) return entry;
+    try {
+      return { ...(entry as object), text: capText(text) };
+    } catch {
+      return { text: capText(text) };
+    }
+  });
+}
 
 export function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -6,6 +6,7 @@ import { failureText } from "./text.ts";
 import {
   chooseUploadBaseUrl,
   copyRecord,
+  entriesForSending,
   extendApplicationData,
   parseManifest,
   readStored,
@@ -146,7 +147,7 @@ export function createUploader(deps: UploaderDeps): UploadHook {
   }
 
   function send(job: UploadJob, base: string, manifest: JsonRecord | null, record: JsonRecord, release: () => void): void {
-    const payload: JsonRecord = { extract: job.extract, log: deps.Log._log, error: job.error };
+    const payload: JsonRecord = { extract: job.extract, log: entriesForSending(deps.Log._log), error: job.error };
     const account = deps.packageGlobal("Account");
     if (account !== undefined) payload.account = account;
     payload.applicationData = extendApplicationData(record, deps.device, manifest, {
