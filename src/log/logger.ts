@@ -19,6 +19,15 @@ function consoleLevel(type: unknown): ConsoleLevel {
 
 type ContextRecord = Record<string, unknown> & { level: unknown };
 
+/** Lines of its history a warning or an error prints; the rest stays in the buffer and goes with the uploads. */
+export const HISTORY_LINES = 100;
+/**
+ * After printing its history a logger prints only the new entry for this
+ * long: a burst of errors from one logger would otherwise print the whole
+ * history again for every error, which freezes a web view's console.
+ */
+export const HISTORY_QUIET_MS = 1000;
+
 /** An entry is a context entry exactly when it has a `level` field. */
 function isContextEntry(entry: unknown): entry is ContextRecord {
   return entry !== null && typeof entry === "object" && "level" in entry;
@@ -47,6 +56,8 @@ function counter(value: unknown): number {
 /** Makes the `Logger` class bound to one log module. */
 export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
   const entries = (): unknown[] => (Array.isArray(Log._log) ? Log._log : []);
+  // Kept beside the loggers, not on them: a logger's fields are part of the error report.
+  const historyPrintedAt = new WeakMap<object, number>();
 
   // The logger operations report no failures of their own.
   const guarded = (what: string, run: () => void): void => {
@@ -101,13 +112,13 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
 
     warn(value?: LogValue): this {
       this._log([value], "warn");
-      this.toConsole();
+      this.#printHistory();
       return this;
     }
 
     error(value?: LogValue): this {
       this._log([value], "error");
-      this.toConsole();
+      this.#printHistory();
       this.uploadLog(value);
       return this;
     }
@@ -165,6 +176,26 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
 
     toConsole(): void {
       this.getLog(true);
+    }
+
+    /** What warn and error print: the newest lines of the history, or only the newest line during a burst. */
+    #printHistory(): void {
+      if (core.destroyed) return;
+      guarded("toConsole", () => {
+        const now = core.deps.clock.now();
+        const last = historyPrintedAt.get(this);
+        const quiet = last !== undefined && now >= last && now - last < HISTORY_QUIET_MS;
+        const absorb = this.options.absorb;
+        if (Array.isArray(absorb)) for (const context of absorb) this.absorb(context);
+        const mine = entries().filter((entry) => isContextEntry(entry) && (entry.guid ?? null) === this.guid && entry.context === this.context);
+        const shown = mine.slice(quiet ? -1 : -HISTORY_LINES);
+        if (!quiet) historyPrintedAt.set(this, now);
+        if (!quiet && mine.length > shown.length) {
+          const id = this.guid === null ? "" : `(${this.guid})`;
+          print(core, "log", `[${this.context}${id}]: … ${mine.length - shown.length} earlier lines not printed`);
+        }
+        for (const entry of shown) this.getLogLine(entry, true);
+      });
     }
 
     _log(values: LogValue[], type?: EntryType): this {

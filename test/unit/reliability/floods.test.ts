@@ -120,6 +120,36 @@ describe("a burst of 1000 errors", () => {
   }, 60_000);
 });
 
+describe("the history a warning or an error prints", () => {
+  it("is the newest 100 lines with a note of the rest, and during a burst only each new line", async () => {
+    useShellTimers();
+    const world = createWorld({});
+    try {
+      await world.runFor(1_000);
+      const lines = (): string[] => world.platform.fake.console.map((record) => record.args.map(String).join(" "));
+      const logger = new world.shell.ctx.Logger("Chatty");
+      for (let i = 0; i < 300; i += 1) logger.info(`step ${i}`);
+      const before = lines().length;
+      logger.warn("first warning");
+      const printed = lines().slice(before);
+      expect(printed[0]).toBe("[Chatty]: … 201 earlier lines not printed");
+      expect(printed.slice(1)).toHaveLength(100);
+      expect(printed.at(-1)).toBe("[Chatty]: first warning");
+      // A burst of 1000 errors prints one line each instead of the whole history a thousand times over.
+      const burst = lines().length;
+      for (let i = 0; i < 1000; i += 1) logger.error(`burst ${i}`);
+      expect(lines().slice(burst).filter((line) => line.startsWith("[Chatty]: "))).toHaveLength(1000);
+      // Once the burst is over, the next warning prints the history again.
+      await vi.advanceTimersByTimeAsync(2_000);
+      const after = lines().length;
+      logger.warn("later");
+      expect(lines().slice(after).filter((line) => line.startsWith("[Chatty]: "))).toHaveLength(101);
+    } finally {
+      world.dispose();
+    }
+  });
+});
+
 describe("one entry of many megabytes", () => {
   const HUGE = "m".repeat(12 * MB);
   /** The service refuses bodies over 2 MB, as a real one would. */
