@@ -275,7 +275,8 @@ describe("answers", () => {
   });
 
   it.each([
-    ["HTTP 500 with a reason phrase", failed(500, "Internal Server Error", "error", "<h1>oops</h1>"), "Network connection error. Please try again."],
+    ["HTTP 500 with a reason phrase", failed(500, "Internal Server Error", "error", "<h1>oops</h1>"), GENERIC],
+    ["HTTP 404 with a reason phrase", failed(404, "Not Found", "error", "<h1>missing</h1>"), "Network connection error. Please try again."],
     ["HTTP 503 without a reason phrase", failed(503, "", "error"), GENERIC],
     ["no connection", failed(0, "", "error"), "Network connection error. Please try again."],
     ["the client's time-out", failed(0, "", "timeout"), "Network connection error. Please try again."],

@@ -55,9 +55,11 @@ export function requestOperations(s: Session): RequestOperations {
       mod.logger.log("ERROR requesting image header", report, word);
       let code = "other";
       try {
-        // An answer that was not JSON is no network trouble: the service sent something we cannot use.
-        const statusText = (report as { statusText?: unknown }).statusText;
-        if (word !== "parsererror" && typeof statusText === "string" && statusText !== "") code = "networkError";
+        // An answer that was not JSON, or a server error (5xx), is no network trouble: the service
+        // answered with something we cannot use, and the generic dialog says so.
+        const { statusText, status } = report as { statusText?: unknown; status?: unknown };
+        const serverError = typeof status === "number" && status >= 500;
+        if (word !== "parsererror" && !serverError && typeof statusText === "string" && statusText !== "") code = "networkError";
       } catch {
         code = "other";
       }
