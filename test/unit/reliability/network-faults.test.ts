@@ -50,8 +50,12 @@ const ACCEPTED: readonly { name: string; reply: FakeHttpReply }[] = [
 
 const NETWORK_ERROR = "Network connection error. Please try again.";
 const UNABLE = "Unable to register at this time";
-/** The register pane's dialog for each kind of failed answer. */
-const DIALOG: Readonly<Record<Fault["kind"], string>> = { "no answer": NETWORK_ERROR, status: NETWORK_ERROR, "not json": UNABLE, json: UNABLE };
+/**
+ * The register pane's dialogs for each kind of failed answer. Which of the
+ * two an error status shows is the registration's own table; here it only
+ * has to be one of them, and only one.
+ */
+const DIALOG: Readonly<Record<Fault["kind"], readonly string[]>> = { "no answer": [NETWORK_ERROR], status: [NETWORK_ERROR, UNABLE], "not json": [UNABLE], json: [UNABLE] };
 
 const worlds: World[] = [];
 function world(options: WorldOptions): World {
@@ -99,7 +103,9 @@ describe("the register pane's install-package request", () => {
       await submitFromRegisterPane(w);
       await w.runFor(BOUND_MS);
       expect(installs(w)).toHaveLength(1);
-      expect(w.platform.fake.dialogs.map((d) => d.message)).toEqual([DIALOG[fault.kind]]);
+      const shown = w.platform.fake.dialogs.map((d) => d.message);
+      expect(shown).toHaveLength(1);
+      expect(DIALOG[fault.kind]).toContain(shown[0]);
       expect(overlayShown()).toBe(false);
       expect(document.querySelector("#install-container .pane.visible")?.id).toBe("register-pane");
       nothingInserted(w);

@@ -117,7 +117,8 @@ function readState(platform: MemoryPlatform): EndState {
   const lastBox = platform.fake.browserAlerts.at(-1) ?? null;
   const dialog = lastDialog ?? lastBox;
   let screen: Screen = "blank";
-  if (packages > 0) screen = "package";
+  // Whatever markup the package stored or the service sent owns the screen once it is in.
+  if (packages > 0 || (container?.children.length ?? 0) > 0) screen = "package";
   else if (overlayUp && pane !== undefined) screen = "overlay";
   else if (pane === "warning-pane" || pane === "register-pane") screen = pane;
   return { screen, packages, packageRuns, dialog, splashHidden: platform.fake.callsOf("splash.hide").length > 0 };
