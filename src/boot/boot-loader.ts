@@ -1,6 +1,5 @@
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
-import { holdsElement } from "../platform/index.ts";
 import type { PluginOutcome } from "../platform/index.ts";
 import type { LanguageLike, LocaleLike, ReadFileClass, RegistrationChunk, TemplateLike, UriSchemeProcessorLike } from "./deps.ts";
 import { askApplicationIdentifier } from "./identifier.ts";
@@ -112,10 +111,9 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
       const before = container === null ? [] : Array.from(container.childNodes);
       try {
         if (container === null) throw new ManifestError("header-image-container is missing");
-        const text = String(markup);
-        // A corrupt file of text or blanks would insert fine and leave an empty screen on every start.
-        if (!holdsElement(text)) throw new ManifestError("headerImage.dat holds no markup");
-        platform.page.appendMarkup(container, text);
+        platform.page.appendMarkup(container, String(markup));
+        // A corrupt file of text or blanks inserts fine and would leave an empty screen on every start.
+        if (!Array.from(container.childNodes).some((node) => node.nodeType === 1 && !before.includes(node))) throw new ManifestError("headerImage.dat holds no markup");
       } catch (error) {
         // Take back what the failed insertion left, so a later answer cannot add a second copy.
         if (container !== null) for (const node of Array.from(container.childNodes)) if (!before.includes(node)) node.remove();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true } }
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 /**
  * Stored files the installed package left in a state it did not mean:
  * each start still reaches a screen, says why in the log, and leaves the

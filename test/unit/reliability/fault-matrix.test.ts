@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true } }
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 /**
  * Every boot path against every platform call it makes, each call failing,
  * answering twice, never answering, or raising: the run must end on a

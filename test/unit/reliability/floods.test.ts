@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 /**
  * Floods: a million entries, a burst of a thousand errors, and entries of
  * many megabytes. The buffer stays at its cap, uploads go one at a time

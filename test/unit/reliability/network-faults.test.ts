@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true } }
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 /**
  * Every request the shell makes (the register pane's install-package
  * request, the boot's silent one, the error log upload, the error report)

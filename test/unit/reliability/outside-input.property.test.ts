@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "enableJavaScriptEvaluation": true, "suppressInsecureJavaScriptEnvironmentWarning": true } }
 /**
  * Property tests of everything that reads outside input: Base64 text,
  * string lookups and template tokens with any keys, launch links, stored
