@@ -33,7 +33,7 @@ export function installFakeCordova(view: Window, config: FakeBridgeConfig): Fake
   const doc = win.document;
   const fakes = createCordovaFakes(config, {
     // Like the bridge, answers come back in a later task.
-    scheduler: { timers: { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) }, defer: (fn) => void win.setTimeout(fn, 0) },
+    scheduler: { timers: { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) }, defer: laterTask(win) },
     events: doc,
     makeEvent: (type) => new win.Event(type),
     dialogs: domDialogs(doc),
@@ -83,6 +83,21 @@ export function installFakeCordova(view: Window, config: FakeBridgeConfig): Fake
   });
 
   return { ...fakes.control, config, snapshot: () => fakes.files.tree.snapshot(), ready };
+}
+
+/**
+ * Runs each function in a task of its own, in order. A message task, not a
+ * zero timeout: timeouts nested five deep wait at least 4 ms each, which a
+ * bridge's answers never do, so every chained plugin call would look slow.
+ */
+function laterTask(win: Window & typeof globalThis): (fn: () => void) => void {
+  const queue: Array<() => void> = [];
+  const channel = new win.MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (fn) => {
+    queue.push(fn);
+    channel.port2.postMessage(null);
+  };
 }
 
 function define(target: Record<string, unknown>, key: string, value: unknown): void {
