@@ -181,6 +181,22 @@ describe("simulator: npm start", () => {
     await phone.locator("#sample-home").waitFor();
   });
 
+  it("a stored file deleted in the panel: the next start repeats the request silently", async () => {
+    await page.locator("#file-list .file-item button", { hasText: "headerImage.dat" }).click();
+    await expect.poll(() => page.locator("#file-name").inputValue()).toBe("headerImage.dat");
+    await page.locator("#file-delete").click();
+    await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor({ state: "detached" });
+    const before = (await installHits()).length;
+    await page.locator("#btn-restart").click();
+    const hit = await until("the silent request", async () => (await installHits())[before]);
+    expect(hit.fields).toEqual([
+      ["cell-number", "(212) 555-1234"],
+      ["applicationIdentifier", "com.example.assist"],
+    ]);
+    await phone.locator("#sample-home", { hasText: "Stored in the phone" }).waitFor();
+    await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor();
+  });
+
   it("clear storage: the registration screens again", async () => {
     await page.locator("#btn-clear").click();
     await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
