@@ -21,7 +21,7 @@ export class ServiceView {
   private readonly receivedList = byId<HTMLUListElement>("received-list");
   private readonly receivedText = byId<HTMLPreElement>("received-text");
   private lastHit = 0;
-  private lastReceived = "";
+  private lastReceived: string | null = null;
 
   constructor(scenario: Scenario, private readonly onError: (text: string) => void) {
     this.install.append(...INSTALL_MODES.map((m) => option(m, INSTALL_MODE_LABELS[m], m === scenario.install)));
