@@ -107,14 +107,10 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.join(outDir, "js"), { recursive: true });
 
-  const entryPoints = { main: "src/main.ts" };
-  if (existsSync(path.join(root, "src/registration/index.ts"))) entryPoints.registration = "src/registration/index.ts";
-  await build({
+  const js = {
     absWorkingDir: root,
-    entryPoints,
     outdir: path.join(outDir, "js"),
     bundle: true,
-    splitting: true,
     format: "esm",
     target: ["es2020", "safari15", "chrome100"],
     minify,
@@ -125,7 +121,14 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
     assetNames: "assets/[name]-[hash]",
     logLevel: "warning",
-  });
+  };
+  // The start page's module is one file, with nothing shared with the registration entry: a shared
+  // chunk would cost every later start a second round of requests before the installed package runs.
+  // The registration entry repeats the few settings helpers it uses; its widget utilities stay a chunk.
+  await build({ ...js, entryPoints: { main: "src/main.ts" }, splitting: false });
+  if (existsSync(path.join(root, "src/registration/index.ts"))) {
+    await build({ ...js, entryPoints: { registration: "src/registration/index.ts" }, splitting: true });
+  }
 
   // The registration entry imports its own styles; esbuild writes them next to it as js/registration.css.
   const cssEntries = { start: "src/page/start.css" };
