@@ -55,6 +55,7 @@ export function samplePackage(config: SampleConfig): void {
   const splash = (w.navigator as Navigator & { splashscreen?: { hide?: () => void } }).splashscreen;
   if (typeof splash?.hide === "function") splash.hide();
 
+  logger.addGroup("Building the home screen");
   doc.getElementById("sample-home")?.remove();
   const home = doc.createElement("main");
   home.id = "sample-home";
@@ -102,6 +103,8 @@ export function samplePackage(config: SampleConfig): void {
     logger.error(new Error("Sample error from the home screen"));
   });
   doc.body.appendChild(home);
+  logger.add("Buttons: Send error report, Log an error");
+  logger.closeGroup("Home screen built");
 
   const account = { customerName: "Sample Customer", phoneNumber: cfg.phoneNumber };
   const registration = { phoneNumber: cfg.phoneNumber, registeredAt: cfg.lastUpdate, liveUrl: cfg.liveUrl, testUrl: cfg.testUrl };

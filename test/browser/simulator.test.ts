@@ -127,6 +127,8 @@ describe("simulator: npm start", () => {
     expect(hit?.fields?.map(([k]) => k)).toEqual(["cell-number", "i18nCellNumber", "dialCode", "countryCode", "languageCode", "locale", "applicationIdentifier"]);
     await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor();
     await page.locator("#kv-list .kv-item", { hasText: "phoneNumber" }).waitFor();
+    // The sample's logger groups its home-screen entries: the log view draws the indentation.
+    await page.locator('#log-rows .log-row[data-context="SamplePackage"]', { hasText: "│  └──Buttons: Send error report, Log an error" }).waitFor();
     await shot("package-home");
   });
 
@@ -197,11 +199,17 @@ describe("simulator: npm start", () => {
     await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor();
   });
 
-  it("clear storage: the registration screens again", async () => {
+  it("clear storage: the registration screens again; \"backbutton\" leaves the app", async () => {
     await page.locator("#btn-clear").click();
     await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
     await page.locator("#file-list", { hasText: "no stored files" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("phoneNumber"))).toBeNull();
+    await page.locator("#btn-back").click();
+    await page.locator("#phone-exited").waitFor({ state: "visible" });
+    await page.locator("#call-log li", { hasText: "app.exitApp()" }).waitFor();
+    await page.locator("#btn-restart").click();
+    await page.locator("#phone-exited").waitFor({ state: "hidden" });
+    await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
   });
 
   it("each failure of the service shows its dialog", async () => {

@@ -60,6 +60,14 @@ function installShell(preRegistration: Record<string, unknown> | null) {
       logged.push(value);
       return this;
     }
+    addGroup(...values: unknown[]) {
+      logged.push(...values);
+      return this;
+    }
+    closeGroup(...values: unknown[]) {
+      logged.push(...values);
+      return this;
+    }
   };
   w["Log"] = { publishLog };
   w["FileWriter2"] = class {
