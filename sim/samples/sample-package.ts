@@ -61,7 +61,7 @@ export function samplePackage(config: SampleConfig): void {
   home.id = "sample-home";
   home.dataset["reference"] = cfg.referenceName;
   home.style.cssText =
-    "position:fixed;inset:0;z-index:1000;overflow:auto;background:#f4f6f8;color:#1b2430;font:15px/1.45 system-ui,sans-serif;padding:24px 18px;box-sizing:border-box";
+    "position:fixed;inset:0;z-index:1000;overflow:auto;background:#f4f6f8;color:#1b2430;font:15px/1.45 system-ui,sans-serif;padding:24px 18px;box-sizing:border-box;overflow-wrap:anywhere";
   const line = (tag: string, text: string, css = ""): HTMLElement => {
     const el = doc.createElement(tag);
     el.textContent = text;
