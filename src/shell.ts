@@ -3,7 +3,7 @@ import type { RegistrationChunk } from "./boot/index.ts";
 import type { ShellContext } from "./context.ts";
 import { createFiles } from "./files/index.ts";
 import { createUriScheme } from "./links/index.ts";
-import { createLogging, createReporter, createUploader } from "./log/index.ts";
+import { createLogging, createReporter, createUploader, privateConsole } from "./log/index.ts";
 import type { Platform } from "./platform/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import type { BuildSettings } from "./settings.ts";
@@ -24,7 +24,9 @@ export interface ShellOptions {
  * started here: `start` subscribes the boot to the device-ready event.
  */
 export function createShell(platform: Platform, settings: BuildSettings, options: ShellOptions) {
-  const logging = createLogging({ console: platform.console, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page });
+  // Live builds keep phone numbers off the device's console; test builds print everything.
+  const shellConsole = settings.testBuild ? platform.console : privateConsole(platform.console);
+  const logging = createLogging({ console: shellConsole, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page });
   const { Log, Logger, GlobalLog } = logging;
   const ctx: ShellContext = { platform, settings, Log, Logger };
 
@@ -84,7 +86,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       toolkit: () => platform.toolkit(),
       device: () => platform.device(),
       http: platform.http,
-      console: platform.console,
+      console: shellConsole,
       settings,
       packageGlobal: (name) => platform.packageGlobal(name),
       Log,
@@ -97,7 +99,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       page: platform.page,
       splash: platform.splash,
       http: platform.http,
-      console: platform.console,
+      console: shellConsole,
       device: () => platform.device(),
       settings,
       Log,

@@ -1,4 +1,5 @@
 export { createLogging } from "./logging.ts";
+export { privateConsole, redactNumbers } from "./private-console.ts";
 export { safeStringify, trySafeStringify } from "./serialize.ts";
 export { createUploader } from "./upload.ts";
 export type { UploaderDeps } from "./upload.ts";
