@@ -72,7 +72,8 @@ function buildDate(now = new Date()) {
 function origins(urls, profile) {
   const set = new Set();
   for (const u of [urls.live, urls.test, urls.upload, ...urls.chooser.map((c) => c.url)]) set.add(new URL(u).origin);
-  if (profile === "sim") for (const host of ["127.0.0.1", "localhost", "[::1]"]) set.add(`http://${host}:*`);
+  // CSP host sources cannot name an IPv6 literal, so [::1] is left out here.
+  if (profile === "sim") for (const host of ["127.0.0.1", "localhost"]) set.add(`http://${host}:*`);
   return [...set];
 }
 
