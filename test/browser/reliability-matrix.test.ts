@@ -1,0 +1,180 @@
+/**
+ * A slice of the fault matrix in real Chromium, through the fake cordova.js:
+ * each boot path against the file steps, globalization and the toolkit,
+ * each failing, answering twice or never answering. The page's clock is
+ * fake, so a call that never answers meets the shell's own time limits
+ * within 40 s of page time and a few seconds of real time. Every run must
+ * end on a screen the user can act on, with no page error or unhandled
+ * rejection, and the stored files as they were.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { fakeCordovaBundle, json, launchBrowser, serveDir } from "./harness.ts";
+import type { FakeCordovaConfig } from "./harness.ts";
+
+const www = path.resolve(__dirname, "../../build/live/www");
+const FORCED = "trevanix-modular-v3_1_4";
+const STORED = '<div id="package-home" data-from="storage">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
+const SERVED = '<div id="package-home" data-from="service">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
+const manifest = (referenceName: string): string => JSON.stringify({ referenceName, last_update: "2026-01-01T00:00:00Z" });
+const BOUND_MS = 40_000;
+const REAL_BOUND_MS = 15_000;
+
+const PATHS: Readonly<Record<string, { files: Record<string, string>; kv: Record<string, string>; writes: readonly string[] }>> = {
+  "first start": { files: {}, kv: {}, writes: [] },
+  "later start": { files: { "manifest.dat": manifest(FORCED), "headerImage.dat": STORED, "account.dat": "{}", "registration.dat": "{}", "defaultPhoneNumber.dat": "+15551234567" }, kv: { phoneNumber: "5551234567" }, writes: [] },
+  "silent request": { files: {}, kv: { phoneNumber: "5551234567" }, writes: [] },
+  "forced re-download": {
+    files: { "manifest.dat": manifest("trevanix-modular-v2_0_0"), "headerImage.dat": STORED, "account.dat": "{}", "registration.dat": "{}", "defaultPhoneNumber.dat": "+15551234567" },
+    kv: { phoneNumber: "5551234567" },
+    writes: ["defaultPhoneNumber.dat"],
+  },
+};
+const CALLS = ["requestFileSystem", "resolveRoot", "getFile", "file", "readText", "globalization.getPreferredLanguage", "globalization.getLocaleName", "toolkit.getUriSchemeData", "toolkit.getApplicationIdentifier"] as const;
+const MODES = ["fail", "twice", "never"] as const;
+
+interface PageState {
+  readonly screen: string;
+  readonly packages: number;
+  readonly runs: number;
+  readonly dialog: string | null;
+}
+
+const describeState = (s: PageState): string => `${s.screen}${s.packages > 1 || s.runs > 1 ? ` ×${Math.max(s.packages, s.runs)}` : ""}${s.dialog === null ? "" : ` + dialog "${s.dialog.slice(0, 40)}"`}`;
+const defined = (s: PageState): boolean => s.packages <= 1 && s.runs <= 1 && (s.screen === "package" || s.screen === "warning-pane" || s.screen === "register-pane" || s.dialog !== null);
+
+/** Read in the page: which screen the user has. */
+function readState(): PageState {
+  const w = window as unknown as { __packageRuns?: number; __fake: { dialogs: { message: string }[] } };
+  const container = document.getElementById("header-image-container");
+  const packages = container?.querySelectorAll("#package-home").length ?? 0;
+  const overlay = document.getElementById("verification-overlay");
+  const overlayUp = overlay !== null && overlay.style.display !== "none";
+  const pane = document.querySelector("#install-container .pane.visible")?.id;
+  let screen = "blank";
+  if ((container?.children.length ?? 0) > 0) screen = "package";
+  else if (overlayUp && pane !== undefined) screen = "overlay";
+  else if (pane === "warning-pane" || pane === "register-pane") screen = pane;
+  return { screen, packages, runs: w.__packageRuns ?? 0, dialog: w.__fake.dialogs.at(-1)?.message ?? null };
+}
+
+let browser: Browser;
+let served: { url: string; close(): Promise<void> };
+beforeAll(async () => {
+  browser = await launchBrowser();
+  served = await serveDir(www, { "/cordova.js": await fakeCordovaBundle() });
+});
+afterAll(async () => {
+  await served.close();
+  await browser.close();
+});
+
+interface Run {
+  readonly path: string;
+  readonly call: string;
+  readonly mode: string;
+  readonly state: PageState;
+  readonly settledAtMs: number;
+  readonly realMs: number;
+  readonly changed: string[];
+  readonly errors: string[];
+}
+const runs: Run[] = [];
+
+async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+  const errors: string[] = [];
+  await context.exposeBinding("__reliabilityError", (_source, text: string) => void errors.push(text));
+  await context.addInitScript((config) => {
+    const w = window as unknown as { __FAKE_CORDOVA__?: unknown; __reliabilityError: (t: string) => void };
+    w.__FAKE_CORDOVA__ = config;
+    window.addEventListener("unhandledrejection", (ev) => w.__reliabilityError(`unhandled rejection: ${String((ev.reason as { stack?: unknown } | null)?.stack ?? ev.reason)}`));
+  }, fake);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
+  await page.route("https://service.example/**", (route) => {
+    const url = route.request().url();
+    if (url.endsWith("/index/request-install-package")) return json(route, { isValid: true, headerImage: SERVED });
+    return json(route, {});
+  });
+  await page.route((url) => !url.href.startsWith(served.url) && !url.href.startsWith("https://service.example/"), (route) => route.abort("connectionrefused"));
+  await page.clock.install({ time: new Date("2026-03-01T08:00:00Z") });
+  await page.goto(`${served.url}/index.html`);
+  return { page, errors, close: () => context.close() };
+}
+
+async function runCell(pathName: string, call: string, mode: string): Promise<Run> {
+  const setup = PATHS[pathName];
+  if (setup === undefined) throw new Error(pathName);
+  const fake: FakeCordovaConfig = {
+    language: { value: "en" },
+    locale: { value: "en-US" },
+    autoAnswerDialogs: 1,
+    files: setup.files,
+    kv: setup.kv,
+    ...(mode === "none" ? {} : { faults: [{ op: call, mode: mode as (typeof MODES)[number] }] }),
+  };
+  const started = Date.now();
+  const { page, errors, close } = await openWithClock(fake);
+  try {
+    let state = await page.evaluate(readState);
+    let settledAtMs = 0;
+    for (let at = 0; at < BOUND_MS; at += 500) {
+      await page.clock.runFor(500);
+      // Real time for the network answers and the registration chunk to arrive.
+      await page.waitForTimeout(5);
+      const next = await page.evaluate(readState);
+      if (describeState(next) !== describeState(state)) {
+        state = next;
+        settledAtMs = at + 500;
+      }
+      if (Date.now() - started > REAL_BOUND_MS) break;
+    }
+    const after = await page.evaluate(() => (window as unknown as { __fake: { snapshot(): Record<string, string> } }).__fake.snapshot());
+    const names = new Set([...Object.keys(setup.files), ...Object.keys(after)]);
+    const changed = [...names].filter((name) => setup.files[name] !== after[name]).map((name) => `${name} → ${JSON.stringify(after[name] ?? null)}`);
+    const run: Run = { path: pathName, call, mode, state, settledAtMs, realMs: Date.now() - started, changed, errors: [...errors] };
+    runs.push(run);
+    return run;
+  } finally {
+    await close();
+  }
+}
+
+// Runs are independent pages of one browser; a few at a time keep the file quick.
+describe.concurrent("fault matrix in the browser", () => {
+  for (const pathName of Object.keys(PATHS)) {
+    describe(pathName, () => {
+      const cells: Array<[string, string]> = [["-", "none"], ...CALLS.flatMap((call) => MODES.map((mode): [string, string] => [call, mode]))];
+      for (const [call, mode] of cells) {
+        it(`${call} ${mode}`, async () => {
+          const run = await runCell(pathName, call, mode);
+          expect(run.errors).toEqual([]);
+          expect(defined(run.state), describeState(run.state)).toBe(true);
+          expect(run.realMs).toBeLessThan(REAL_BOUND_MS + 5_000);
+          const allowed = PATHS[pathName]?.writes ?? [];
+          expect(run.changed.filter((change) => !allowed.some((name) => change.startsWith(`${name} `)))).toEqual([]);
+        });
+      }
+    });
+  }
+});
+
+afterAll(() => {
+  if (runs.length === 0) return;
+  const lines = [
+    "# Fault matrix (Chromium, fake cordova.js, live build)",
+    "",
+    `Page clock faked; each run advanced to ${BOUND_MS / 1000} s of page time.`,
+    "",
+    "| path | call | mode | end state | settled (page time) | real time | files changed | page errors |",
+    "|---|---|---|---|---|---|---|---|",
+    ...runs.map((r) => `| ${r.path} | ${r.call} | ${r.mode} | ${describeState(r.state)} | ${(r.settledAtMs / 1000).toFixed(1)} s | ${(r.realMs / 1000).toFixed(1)} s | ${r.changed.join(", ") || "-"} | ${r.errors.length} |`),
+    "",
+  ];
+  const dir = path.resolve(__dirname, "../../test-results");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, "fault-matrix-browser.md"), lines.join("\n"));
+});
