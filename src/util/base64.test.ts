@@ -86,6 +86,19 @@ describe("Base64", () => {
     expect(codec.fromByteArray(bytes)).toBe(text);
   });
 
+  // Long texts are decoded twelve bytes at a time: lengths around where that starts, and around its block edges.
+  it.each([3069, 3071, 3072, 3073, 3074, 3083, 3084, 3085, 3086, 65_535])("decodes %i bytes like Buffer", (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
+    expect(codec.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+  });
+
+  it("decodes characters outside the alphabet as 0 in a long text as in a short one", () => {
+    const group = "A B\u00e9";
+    const one = codec.toByteArray(group);
+    const expected = Uint8Array.from({ length: one.length * 2048 }, (_, i) => one[i % one.length]!);
+    expect(codec.toByteArray(group.repeat(2048))).toEqual(expected);
+  });
+
   it.each([16383, 16384, 16385, 32766, 32767, 49149])("encodes %i bytes like one pass over them", (n) => {
     const bytes = bytesOf(n);
     expect(codec.fromByteArray(bytes)).toBe(Buffer.from(bytes).toString("base64"));

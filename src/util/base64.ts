@@ -19,6 +19,37 @@ export interface Base64Module {
 
 const EQUALS = 61;
 
+/** Below this many characters, setting up the word view costs more than it saves. */
+const WORD_PATH_MIN = 4096;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Decodes whole blocks of 16 characters (12 bytes) from the start of `b64`
+ * into `out`, storing three 32-bit words per block instead of twelve bytes;
+ * returns how many characters it took. The byte loop does the rest.
+ */
+function decodeWords(b64: string, full: number, out: Uint8Array): number {
+  if (!LITTLE_ENDIAN) return 0;
+  const words = new Uint32Array(out.buffer, out.byteOffset, out.length >>> 2);
+  const blocks = Math.min(Math.floor(full / 16), Math.floor(words.length / 3));
+  const t = DECODE_VALUES;
+  let i = 0;
+  let w = 0;
+  for (let k = 0; k < blocks; k++) {
+    const v0 = (t[b64.charCodeAt(i)]! << 18) | (t[b64.charCodeAt(i + 1)]! << 12) | (t[b64.charCodeAt(i + 2)]! << 6) | t[b64.charCodeAt(i + 3)]!;
+    const v1 = (t[b64.charCodeAt(i + 4)]! << 18) | (t[b64.charCodeAt(i + 5)]! << 12) | (t[b64.charCodeAt(i + 6)]! << 6) | t[b64.charCodeAt(i + 7)]!;
+    const v2 = (t[b64.charCodeAt(i + 8)]! << 18) | (t[b64.charCodeAt(i + 9)]! << 12) | (t[b64.charCodeAt(i + 10)]! << 6) | t[b64.charCodeAt(i + 11)]!;
+    const v3 = (t[b64.charCodeAt(i + 12)]! << 18) | (t[b64.charCodeAt(i + 13)]! << 12) | (t[b64.charCodeAt(i + 14)]! << 6) | t[b64.charCodeAt(i + 15)]!;
+    // Bytes b0..b11 are v0, v1, v2, v3 high byte first; a little-endian word holds its first byte lowest.
+    words[w] = (v0 >>> 16) | (((v0 >>> 8) & 0xff) << 8) | ((v0 & 0xff) << 16) | ((v1 >>> 16) << 24);
+    words[w + 1] = ((v1 >>> 8) & 0xff) | ((v1 & 0xff) << 8) | ((v2 >>> 16) << 16) | (((v2 >>> 8) & 0xff) << 24);
+    words[w + 2] = (v2 & 0xff) | ((v3 >>> 16) << 8) | (((v3 >>> 8) & 0xff) << 16) | ((v3 & 0xff) << 24);
+    w += 3;
+    i += 16;
+  }
+  return i;
+}
+
 /**
  * Creates the `Base64` module. Its tables are filled at creation, so
  * conversions work before `init`; `init` stays callable and refills them
@@ -74,8 +105,9 @@ export function createBase64(): Base64Module {
       const out = new Uint8Array((n / 4) * 3 - pad);
       const full = pad > 0 ? n - 4 : n;
       const t = DECODE_VALUES;
-      let j = 0;
-      for (let i = 0; i < full; i += 4) {
+      let i = full >= WORD_PATH_MIN ? decodeWords(b64, full, out) : 0;
+      let j = (i / 4) * 3;
+      for (; i < full; i += 4) {
         const v =
           (t[b64.charCodeAt(i)]! << 18) |
           (t[b64.charCodeAt(i + 1)]! << 12) |
