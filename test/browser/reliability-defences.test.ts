@@ -215,3 +215,25 @@ describe("the phone number on the console", () => {
     });
   }
 });
+
+describe("redirects are never followed", () => {
+  const targets = ["http://service.example/index/request-install-package", "https://elsewhere.example/index/request-install-package"];
+  for (const target of targets) {
+    it(`an answer redirecting to ${target.split("/index")[0] ?? target} inserts nothing and is not followed`, async () => {
+      const { shell } = await open("live", { kv: { phoneNumber: "5551234567" } }, (route) =>
+        route.fulfill({ status: 302, headers: { Location: target, "Access-Control-Allow-Origin": "*" }, body: "" }),
+      );
+      const followed: string[] = [];
+      await shell.page.route(target, (route) => {
+        followed.push(route.request().url());
+        return json(route, { isValid: true, headerImage: INLINE_PACKAGE });
+      });
+      await shell.page.waitForSelector("#install-container #warning-pane.visible", { timeout: 15_000 });
+      expect(followed).toEqual([]);
+      expect(await value(shell, 'document.getElementById("header-image-container").innerHTML')).toBe("");
+      expect(await value(shell, "window.__packageRuns ?? 0")).toBe(0);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+});
