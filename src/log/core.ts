@@ -14,6 +14,8 @@ export interface LogCore {
   uploadHook: UploadHook | null;
   reportHooks: ReportHooks | null;
   readonly destroyHandlers: (() => void)[];
+  /** The time a logger call read, while it hands its entries to the buffer: the buffer then reads no clock of its own. */
+  entryTime: number | null;
 }
 
 export function createCore(deps: LoggingDeps): LogCore {
@@ -25,6 +27,7 @@ export function createCore(deps: LoggingDeps): LogCore {
     uploadHook: null,
     reportHooks: null,
     destroyHandlers: [],
+    entryTime: null,
   };
 }
 

@@ -1,12 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { createLogging } from "./logging.ts";
 import { loggingFakes } from "./test-fakes.ts";
-import type { LogEntry, PlainEntry } from "./types.ts";
+import type { LogEntry, Logging, PlainEntry } from "./types.ts";
 
 function setup() {
   const fakes = loggingFakes();
   const logging = createLogging(fakes.deps);
   return { ...fakes, logging, Log: logging.Log };
+}
+
+/** The three ways an entry reaches the buffer: a plain entry, a record from outside code, a logger call. */
+function adder(kind: "plain" | "alternate" | "logger", Log: Logging["Log"], logging: Logging): (text: string) => void {
+  const logger = new logging.Logger("Adder");
+  if (kind === "plain") return (text) => Log.log(text);
+  if (kind === "alternate") return (text) => Log.addAlternateEntry({ text });
+  return (text) => void logger.add(text);
 }
 
 function texts(entries: LogEntry[]): unknown[] {
@@ -83,11 +91,11 @@ describe("Log module", () => {
   });
 
   describe("bounds", () => {
-    for (const kind of ["plain", "alternate"] as const) {
+    for (const kind of ["plain", "alternate", "logger"] as const) {
       it(`caps at 5001 entries, testing before the append (${kind})`, () => {
-        const { Log } = setup();
+        const { Log, logging } = setup();
         for (let i = 0; i < 5000; i += 1) Log._log.push({ text: `e${i}` });
-        const add = (text: string): void => (kind === "plain" ? Log.log(text) : Log.addAlternateEntry({ text }));
+        const add = adder(kind, Log, logging);
         add("n1");
         expect(Log._log).toHaveLength(5001);
         expect(Log._log[0]?.text).toBe("e0");
@@ -98,8 +106,8 @@ describe("Log module", () => {
       });
 
       it(`trims to the newest 1000 after 30 s without entries, postponed by each entry (${kind})`, () => {
-        const { Log, time } = setup();
-        const add = (text: string): void => (kind === "plain" ? Log.log(text) : Log.addAlternateEntry({ text }));
+        const { Log, time, logging } = setup();
+        const add = adder(kind, Log, logging);
         for (let i = 0; i < 5001; i += 1) Log._log.push({ text: `e${i}` });
         add("first");
         time.advance(29_000);

@@ -75,8 +75,7 @@ export function createLogModule(core: LogCore): LogModule {
     cleanLog();
   }
 
-  const restartTrim = (): void => {
-    const now = clock.now();
+  const restartTrim = (now: number): void => {
     lastEntryAt = now;
     const handle = Log._cleanLogHandler;
     // Start afresh when no timer is ours, when outside code replaced or cleared
@@ -103,7 +102,7 @@ export function createLogModule(core: LogCore): LogModule {
       const now = clock.now();
       const utcTimestamp = typeof offset === "number" && Number.isFinite(offset) ? now + offset * 60 * 1000 : null;
       append({ timestamp: now, utcTimestamp, text });
-      restartTrim();
+      restartTrim(now);
     } catch (failure) {
       alertManageFailure(core, failure);
     }
@@ -120,7 +119,7 @@ export function createLogModule(core: LogCore): LogModule {
     // Here after storing, so listeners find the entry in the buffer.
     if (Log._sendToSocket) announce(core, entry);
     try {
-      restartTrim();
+      restartTrim(core.entryTime ?? clock.now());
     } catch (failure) {
       alertManageFailure(core, failure);
     }

@@ -200,7 +200,9 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
 
     _log(values: LogValue[], type?: EntryType): this {
       if (core.destroyed) return this;
-      guarded("_log", () => {
+      // The hot path of every logger call: no closure per call, and the buffer is handed the time read here.
+      const outerTime = core.entryTime;
+      try {
         const list: unknown[] = Array.isArray(values) ? values : [values];
         const kind = type === undefined ? "log" : entryType(type);
         const timestamp = core.deps.clock.now();
@@ -219,10 +221,16 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
             column: numberField(value, "column"),
             sourceURL: textField(value, "sourceURL"),
           };
+          core.entryTime = timestamp;
           Log.addAlternateEntry(entry);
+          core.entryTime = outerTime;
           if (this.options.output) this.getLogLine(entry);
         }
-      });
+      } catch (failure) {
+        note(core, `Logger _log failed: ${failureText(failure)}`);
+      } finally {
+        core.entryTime = outerTime;
+      }
       return this;
     }
 
