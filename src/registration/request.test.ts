@@ -319,11 +319,12 @@ describe("answers", () => {
     expect(kit.browserAlerts).toEqual([EXPIRED]);
   });
 
-  it("logs a failing dialog as an error", () => {
+  it("logs a failing dialog as an error and still tells the user in the web view's alert box", () => {
     const kit = makeKit();
     kit.dialogOutcome = { ok: false, code: "FAILED", plugin: "Dialogs", error: new TypeError("no window") };
     kit.mod.failWithMessage("other");
     expect(kit.uploads).toHaveLength(1);
+    expect(kit.browserAlerts).toEqual(["Unable to register at this time"]);
   });
 
   it("after destroySelf an answer in flight changes nothing", async () => {

@@ -75,12 +75,10 @@ export function requestOperations(s: Session): RequestOperations {
         const dialog = dialogFor(code, message, s.deps.template);
         const outcome = dialog.title === undefined ? platform.dialogs.alert(dialog.message) : platform.dialogs.alert(dialog.message, undefined, dialog.title, dialog.button);
         if (outcome.ok) return;
+        // No dialog plugin, or one that fails: the web view's own box still tells the user.
         if (outcome.code === "FAILED") mod.logger.error(outcome.error);
-        else {
-          // No dialog plugin: the web view's own box still tells the user.
-          mod.logger.warn(`${outcome.plugin} plugin unavailable: showing the message in an alert box`);
-          platform.page.browserAlert(dialog.message);
-        }
+        else mod.logger.warn(`${outcome.plugin} plugin unavailable: showing the message in an alert box`);
+        platform.page.browserAlert(dialog.message);
       } catch (error) {
         mod.logger.error(error);
       }
