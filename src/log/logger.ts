@@ -55,6 +55,8 @@ function counter(value: unknown): number {
 
 /** Makes the `Logger` class bound to one log module. */
 export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
+  /** The first value's text that `add` has just printed, for the `_log` call it makes next. */
+  let echoed: { readonly values: readonly unknown[]; readonly text: string | number | boolean } | null = null;
   const entries = (): unknown[] => (Array.isArray(Log._log) ? Log._log : []);
   // Kept beside the loggers, not on them: a logger's fields are part of the error report.
   const historyPrintedAt = new WeakMap<object, number>();
@@ -98,8 +100,17 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
 
     add(...values: LogValue[]): this {
       if (core.destroyed) return this;
-      if (values.length > 0) print(core, "log", lineText(entryText(values[0])));
-      return this._log(values, null);
+      if (values.length === 0) return this._log(values, null);
+      const first = entryText(values[0]);
+      print(core, "log", lineText(first));
+      // `_log` takes the first text from here instead of deriving it again, when handed this very list.
+      const outer = echoed;
+      echoed = { values, text: first };
+      try {
+        return this._log(values, null);
+      } finally {
+        echoed = outer;
+      }
     }
 
     log(...values: LogValue[]): this {
@@ -206,9 +217,13 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
         const list: unknown[] = Array.isArray(values) ? values : [values];
         const kind = type === undefined ? "log" : entryType(type);
         const timestamp = core.deps.clock.now();
-        for (const value of list) {
-          const text = entryText(value);
+        const known = echoed !== null && echoed.values === list ? echoed.text : undefined;
+        for (let i = 0; i < list.length; i += 1) {
+          const value = list[i];
+          const text = i === 0 && known !== undefined ? known : entryText(value);
           if (isBlankText(text)) continue;
+          // Only records and errors carry a source location; a text, the usual value, has none to read.
+          const holder = value !== null && (typeof value === "object" || typeof value === "function");
           const entry: ContextEntry = {
             timestamp,
             context: this.context,
@@ -217,9 +232,9 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
             level: this.level,
             text,
             type: kind,
-            line: numberField(value, "line"),
-            column: numberField(value, "column"),
-            sourceURL: textField(value, "sourceURL"),
+            line: holder ? numberField(value, "line") : null,
+            column: holder ? numberField(value, "column") : null,
+            sourceURL: holder ? textField(value, "sourceURL") : null,
           };
           core.entryTime = timestamp;
           Log.addAlternateEntry(entry);
