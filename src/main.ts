@@ -29,7 +29,9 @@ const shell = createShell(platform, bundledSettings(), {
   onPreRegistration: preRegistrationBinder(win),
 });
 bindGlobals(win, shell);
+// "Finished loading" is the parsed document, as a document-ready handler sees it: waiting for
+// images would only delay a later start.
 shell.start((ready) => {
-  if (platform.page.document.readyState === "complete") ready();
-  else win.addEventListener("load", ready, { once: true });
+  if (platform.page.document.readyState !== "loading") ready();
+  else platform.page.document.addEventListener("DOMContentLoaded", ready, { once: true });
 });
