@@ -87,7 +87,7 @@ describe("Base64", () => {
   });
 
   // Long texts are decoded twelve bytes at a time: lengths around where that starts, and around its block edges.
-  it.each([3069, 3071, 3072, 3073, 3074, 3083, 3084, 3085, 3086, 65_535])("decodes %i bytes like Buffer", (n) => {
+  it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535])("decodes %i bytes like Buffer", (n) => {
     const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
     expect(codec.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
   });

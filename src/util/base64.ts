@@ -20,7 +20,7 @@ export interface Base64Module {
 const EQUALS = 61;
 
 /** Below this many characters, setting up the word view costs more than it saves. */
-const WORD_PATH_MIN = 4096;
+const WORD_PATH_MIN = 64;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
