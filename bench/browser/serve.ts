@@ -1,0 +1,79 @@
+import { createServer } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+
+const MIME: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+};
+
+/** The micro page is cross-origin isolated, which gives its clock microseconds instead of a tenth of a millisecond. */
+const ISOLATED = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
+
+export interface Served {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `dir` on a free loopback port, uncached, so every start downloads its files afresh. */
+export async function serveDir(dir: string): Promise<Served> {
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const target = path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
+    if (!target.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    stat(target)
+      .then((info) => {
+        if (!info.isFile()) throw new Error("not a file");
+        return readFile(target);
+      })
+      .then(
+        (body) => res.writeHead(200, { "Content-Type": MIME[path.extname(target)] ?? "application/octet-stream", "Cache-Control": "no-store", ...(pathname.startsWith("/bench/micro") ? ISOLATED : {}) }).end(body),
+        () => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"),
+      );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("the bench server has no port");
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Runs `serveDir` in a process of its own and gives its origin. The driver's
+ * own event loop is busy with the browser's messages during a start; a
+ * server sharing it would answer late and blur the figures.
+ */
+export async function serveDirApart(bundle: string, dir: string): Promise<Served> {
+  const { spawn } = await import("node:child_process");
+  const proc = spawn(process.execPath, [bundle, dir], { stdio: ["pipe", "pipe", "inherit"] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    proc.stdout.setEncoding("utf8");
+    proc.stdout.on("data", (chunk: string) => {
+      text += chunk;
+      const line = text.split("\n")[0];
+      if (text.includes("\n") && line !== undefined) resolve(line.trim());
+    });
+    proc.on("exit", (code) => reject(new Error(`the bench server ended with code ${code}`)));
+    proc.on("error", reject);
+  });
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proc.once("exit", () => resolve());
+        proc.stdin.end();
+      }),
+  };
+}

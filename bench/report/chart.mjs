@@ -1,0 +1,37 @@
+// A small SVG chart of the figures: each ratio against its target, each byte count against its budget.
+import { ordered, targetText } from "./table.mjs";
+
+const esc = (text) => String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+export function chartSvg(figures, meta) {
+  const list = ordered(figures);
+  const rowH = 18;
+  const labelW = 470;
+  const barW = 360;
+  const top = 40;
+  const height = top + list.length * rowH + 30;
+  const width = labelW + barW + 150;
+  // Ratios and budget shares on one axis: 1 is the baseline (or the budget); the scale stops at 5.
+  const scaleMax = 5;
+  const x = (v) => labelW + (Math.min(Math.max(v, 0), scaleMax) / scaleMax) * barW;
+  const parts = [];
+  parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="11">`);
+  parts.push(`<rect width="100%" height="100%" fill="#fff"/>`);
+  parts.push(`<text x="8" y="16" font-size="13" font-weight="bold">${esc(`Bench ${meta.when} (${meta.machine})`)}</text>`);
+  parts.push(`<text x="${labelW}" y="32" fill="#555">N = Node, C = Chromium; ratio to baseline, or share of the byte budget (scale ends at ${scaleMax}); black tick = target</text>`);
+  for (const v of [0, 1, 2, 3, 4, 5]) parts.push(`<line x1="${x(v)}" x2="${x(v)}" y1="${top - 4}" y2="${height - 24}" stroke="#eee"/><text x="${x(v)}" y="${height - 10}" text-anchor="middle" fill="#777">${v}</text>`);
+  list.forEach((f, i) => {
+    const y = top + i * rowH;
+    const value = f.kind === "ratio" ? f.ratio : f.target.kind === "bytes-max" ? f.value / f.target.value : 0;
+    const target = f.kind === "ratio" ? (f.target.kind === "ratio-max" ? f.target.value : null) : 1;
+    const colour = f.status === "ok" ? "#3a9d5d" : f.status === "over" ? "#c8413b" : "#9aa3ad";
+    const label = f.kind === "ratio" ? `${f.ratio.toFixed(2)}×` : `${(f.value / 1024).toFixed(1)} KB`;
+    parts.push(`<text x="8" y="${y + 12}">${esc(`${f.env === "node" ? "N" : "C"}  ${f.title}`)}</text>`);
+    parts.push(`<rect x="${labelW}" y="${y + 3}" width="${Math.max(1, x(value) - labelW)}" height="${rowH - 6}" fill="${colour}"><title>${esc(`${f.title}: ${label}, target ${targetText(f)}`)}</title></rect>`);
+    if (target !== null) parts.push(`<line x1="${x(target)}" x2="${x(target)}" y1="${y + 1}" y2="${y + rowH - 1}" stroke="#000" stroke-width="2"/>`);
+    const after = Math.max(Math.min(x(value), labelW + barW), target === null ? 0 : x(target));
+    parts.push(`<text x="${after + 6}" y="${y + 12}" fill="#333">${esc(`${label} ${f.status}`)}</text>`);
+  });
+  parts.push("</svg>");
+  return parts.join("\n");
+}
