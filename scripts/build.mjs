@@ -113,7 +113,9 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     outdir: path.join(outDir, "js"),
     bundle: true,
     format: "esm",
-    target: ["es2020", "safari15", "chrome100"],
+    // The web views themselves: both run class fields and private members natively. An "es2020" floor on
+    // top would lower them into helper calls, slower and larger, and into a helper chunk of their own.
+    target: ["safari15", "chrome100"],
     minify,
     sourcemap: false,
     legalComments: "none",
