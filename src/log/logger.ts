@@ -55,8 +55,9 @@ function counter(value: unknown): number {
 
 /** Makes the `Logger` class bound to one log module. */
 export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
-  /** The first value's text that `add` has just printed, for the `_log` call it makes next. */
-  let echoed: { readonly values: readonly unknown[]; readonly text: string | number | boolean } | null = null;
+  // The first value's text that `add` has just printed, for the `_log` call it makes next with that very list.
+  let echoedValues: readonly unknown[] | null = null;
+  let echoedText: string | number | boolean = "";
   const entries = (): unknown[] => (Array.isArray(Log._log) ? Log._log : []);
   // Kept beside the loggers, not on them: a logger's fields are part of the error report.
   const historyPrintedAt = new WeakMap<object, number>();
@@ -103,13 +104,15 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
       if (values.length === 0) return this._log(values, null);
       const first = entryText(values[0]);
       print(core, "log", lineText(first));
-      // `_log` takes the first text from here instead of deriving it again, when handed this very list.
-      const outer = echoed;
-      echoed = { values, text: first };
+      const outerValues = echoedValues;
+      const outerText = echoedText;
+      echoedValues = values;
+      echoedText = first;
       try {
         return this._log(values, null);
       } finally {
-        echoed = outer;
+        echoedValues = outerValues;
+        echoedText = outerText;
       }
     }
 
@@ -217,7 +220,7 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
         const list: unknown[] = Array.isArray(values) ? values : [values];
         const kind = type === undefined ? "log" : entryType(type);
         const timestamp = core.deps.clock.now();
-        const known = echoed !== null && echoed.values === list ? echoed.text : undefined;
+        const known = echoedValues === list ? echoedText : undefined;
         for (let i = 0; i < list.length; i += 1) {
           const value = list[i];
           const text = i === 0 && known !== undefined ? known : entryText(value);
