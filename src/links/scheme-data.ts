@@ -1,6 +1,6 @@
-import fastUri from "fast-uri";
 import type { URIComponent } from "fast-uri";
 import { LaunchLinkError } from "./errors.ts";
+import type { ParseUri } from "./uri-parser.ts";
 
 /** A launch link's data as the installed package reads it; field order is fixed. */
 export interface SchemeDataRecord {
@@ -24,10 +24,10 @@ export function emptySchemeData(): SchemeDataRecord {
 }
 
 /**
- * Builds the scheme data record of the toolkit's activation data. Throws a
+ * The launch URL of the toolkit's activation data, read once. Throws a
  * `LaunchLinkError` when the data holds no usable URL text.
  */
-export function buildSchemeData(data: unknown): SchemeDataRecord {
+export function launchUrlOf(data: unknown): string {
   if (data === null || typeof data !== "object") throw new LaunchLinkError("Launch data is not a record");
   const url: unknown = (data as { readonly url?: unknown }).url;
   if (url === undefined || url === null) throw new LaunchLinkError("Launch data has no url");
@@ -35,10 +35,15 @@ export function buildSchemeData(data: unknown): SchemeDataRecord {
   if (url.length > MAX_URL_LENGTH) {
     throw new LaunchLinkError("Launch url is longer than " + String(MAX_URL_LENGTH) + " characters");
   }
+  return url;
+}
+
+/** Builds the scheme data record of a launch URL. Throws a `LaunchLinkError` when it cannot be parsed. */
+export function buildSchemeData(url: string, parse: ParseUri): SchemeDataRecord {
   const record = emptySchemeData();
   // A browser URL parser puts a custom scheme's host into the path; an RFC 3986
   // parser keeps the authority apart, so the host never names a controller.
-  const uri = fastUri.parse(url);
+  const uri = parse(url);
   if (typeof uri.error === "string") throw new LaunchLinkError("Launch url cannot be parsed: " + uri.error);
   record.uri = uri;
   record.path = (uri.path ?? "").split("/");

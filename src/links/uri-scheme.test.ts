@@ -7,10 +7,12 @@ import type { FakeToolkitConfig } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createUriScheme } from "./processor.ts";
 import type { SchemeDataRecord } from "./scheme-data.ts";
+import { loadUriParser } from "./uri-parser.ts";
+import type { ParseUri } from "./uri-parser.ts";
 
 fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
-function setup(toolkit: FakeToolkitConfig | null = null) {
+function setup(toolkit: FakeToolkitConfig | null = null, loadParser?: () => Promise<ParseUri>) {
   const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
   const platform = createMemoryPlatform({ toolkit, console: quiet });
   // Launch-link data must never become markup; any insertion is recorded here.
@@ -32,7 +34,7 @@ function setup(toolkit: FakeToolkitConfig | null = null) {
       .map((e) => ({ type: e.type as string | null, text: String(e.text) }));
   const warnings = () => entries().filter((e) => e.type === "warn").map((e) => e.text);
   const texts = () => entries().map((e) => e.text);
-  return { ...createUriScheme(ctx), platform, alerts: platform.fake.browserAlerts, markup, uploads, entries, warnings, texts };
+  return { ...createUriScheme(ctx, loadParser), platform, alerts: platform.fake.browserAlerts, markup, uploads, entries, warnings, texts };
 }
 
 /** What a routing leaves in the log: the route record and the controller that ran. */
@@ -81,9 +83,10 @@ describe("launch-link routing", () => {
     { url: "myapp://host/<img src=x onerror=alert(1)>", controller: "index", params: [], path: ["%3Cimg%20src=x%20onerror=alert(1)%3E"], ...refused("%3Cimg%20src=x%20onerror=alert(1)%3E") },
   ] as const;
 
-  it.each(rows)("$url", (row) => {
+  it.each(rows)("$url", async (row) => {
     const t = setup();
     t.UriSchemeProcessor.processUriSchemeData({ url: row.url });
+    await t.whenIdle();
     const r = routed(t);
     expect(r.route).toEqual({ controller: row.named ?? row.controller, params: row.params });
     expect(r.executing).toEqual(['Executing controller "' + row.controller + '"']);
@@ -97,10 +100,11 @@ describe("launch-link routing", () => {
     expect(t.markup).toEqual([]);
   });
 
-  it("logs the intake steps in order", () => {
+  it("logs the intake steps in order", async () => {
     const t = setup();
     const data = { url: "myapp://host/register/a/b" };
     t.UriSchemeProcessor.processUriSchemeData(data);
+    await t.whenIdle();
     expect(t.UriSchemeProcessor.activationData).toBe(data);
     const texts = t.texts();
     expect(texts.slice(0, 3)).toEqual(["Executing processUriSchemeData", "SCHEME DATA: ", JSON.stringify(data)]);
@@ -131,9 +135,10 @@ describe("launch-link routing", () => {
     { name: "a malformed host", data: { url: "myapp://[bad/reset" } },
     { name: "malformed percent-encoding", data: { url: "myapp://host/reset/%zz" } },
     { name: "a 1 MB url", data: { url: "myapp://host/register/" + "a".repeat(1 << 20) } },
-  ])("$name takes the route-data error path", ({ data }) => {
+  ])("$name takes the route-data error path", async ({ data }) => {
     const t = setup();
     t.UriSchemeProcessor.processUriSchemeData({ url: "myapp://host/demo" });
+    await t.whenIdle();
     const before = t.UriSchemeProcessor.schemeData;
     t.UriSchemeProcessor.processUriSchemeData(data);
     const warnings = t.warnings();
@@ -146,10 +151,11 @@ describe("launch-link routing", () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it("takes a url of exactly 64 KiB and refuses one character more", () => {
+  it("takes a url of exactly 64 KiB and refuses one character more", async () => {
     const base = "myapp://host/register/";
     const t = setup();
     t.UriSchemeProcessor.processUriSchemeData({ url: base + "a".repeat(64 * 1024 - base.length) });
+    await t.whenIdle();
     expect(t.warnings()).toEqual([]);
     t.UriSchemeProcessor.processUriSchemeData({ url: base + "a".repeat(64 * 1024 - base.length + 1) });
     expect(t.warnings()[0]).toBe("Error setting route data");
@@ -194,7 +200,7 @@ describe("launch-link routing", () => {
     expect(t.warnings()).toEqual([]);
   });
 
-  it("property: any activation data, text or URL never throws and ends in one known way", () => {
+  it("property: any activation data, text or URL never throws and ends in one known way", async () => {
     const urls = fc.oneof(
       fc.string({ unit: "binary", maxLength: 300 }),
       fc.webUrl({ withQueryParameters: true, withFragments: true }),
@@ -203,10 +209,11 @@ describe("launch-link routing", () => {
       fc.integer({ min: 60_000, max: 70_000 }).map((n) => "myapp://host/" + "%/é[".repeat(n / 4)),
     );
     const data = fc.oneof(urls.map((url) => ({ url })), fc.anything());
-    fc.assert(
-      fc.property(data, (value) => {
+    await fc.assert(
+      fc.asyncProperty(data, async (value) => {
         const t = setup();
         expect(() => t.UriSchemeProcessor.processUriSchemeData(value)).not.toThrow();
+        await t.whenIdle();
         const texts = t.texts();
         const outcomes = [
           texts.includes("Data is undefined"),
@@ -218,6 +225,74 @@ describe("launch-link routing", () => {
         expect(t.markup).toEqual([]);
       }),
     );
+  });
+});
+
+describe("URI parser loaded on first need", () => {
+  /** A parser loader whose answers the test gives, one per call. */
+  function heldLoader() {
+    const calls: { resolve: (parse: ParseUri) => void; reject: (error: Error) => void }[] = [];
+    const load = () => new Promise<ParseUri>((resolve, reject) => void calls.push({ resolve, reject }));
+    return { load, calls };
+  }
+
+  it("activations that arrive before it is there return at once and are routed in arrival order", async () => {
+    const held = heldLoader();
+    const t = setup(null, held.load);
+    const p = t.UriSchemeProcessor;
+    p.processUriSchemeData({ url: "myapp://h/reset" });
+    p.processUriSchemeData({});
+    p.processUriSchemeData({ url: "myapp://h/demo/7" });
+    p.processUriSchemeData(undefined);
+    expect(held.calls).toHaveLength(1);
+    expect(p.activationData).toBeUndefined();
+    expect(p.schemeData).toEqual({});
+    expect(t.texts()).not.toContain("Setting scheme data");
+    expect(t.warnings()).toEqual([]);
+
+    held.calls[0]?.resolve(await loadUriParser());
+    await t.whenIdle();
+    const texts = t.texts();
+    const order = texts.filter((x) => x === "Setting scheme data" || x === "Error setting route data" || x.startsWith("Executing controller "));
+    expect(order).toEqual([
+      "Setting scheme data",
+      'Executing controller "reset"',
+      "Error setting route data",
+      "Setting scheme data",
+      'Executing controller "demo"',
+    ]);
+    expect((p.schemeData as SchemeDataRecord).path).toEqual(["demo", "7"]);
+    expect(held.calls).toHaveLength(1);
+  });
+
+  it("a load that fails sends the waiting links down the route-data error path; the next link loads again", async () => {
+    const held = heldLoader();
+    const t = setup(null, held.load);
+    t.UriSchemeProcessor.processUriSchemeData({ url: "myapp://h/reset" });
+    t.UriSchemeProcessor.processUriSchemeData({ url: "myapp://h/demo" });
+    held.calls[0]?.reject(new TypeError("Failed to fetch dynamically imported module"));
+    await t.whenIdle();
+    const notLoaded = expect.stringMatching(/^LaunchLinkError: The URI parser could not be loaded/);
+    expect(t.warnings()).toEqual(["Error setting route data", notLoaded, "Error setting route data", notLoaded]);
+    expect(t.UriSchemeProcessor.schemeData).toEqual({});
+
+    t.UriSchemeProcessor.processUriSchemeData({ url: "myapp://h/style" });
+    expect(held.calls).toHaveLength(2);
+    held.calls[1]?.resolve(await loadUriParser());
+    await t.whenIdle();
+    expect(routed(t).executing).toEqual(['Executing controller "style"']);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it.each([
+    { name: "no data", data: undefined },
+    { name: "data without a url", data: { url: 7 } },
+  ])("$name while nothing waits is handled at once, without loading it", ({ data }) => {
+    const held = heldLoader();
+    const t = setup(null, held.load);
+    t.UriSchemeProcessor.processUriSchemeData(data);
+    expect(held.calls).toHaveLength(0);
+    expect(t.texts().some((x) => x === "Data is undefined" || x === "Error setting route data")).toBe(true);
   });
 });
 

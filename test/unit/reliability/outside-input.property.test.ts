@@ -149,10 +149,13 @@ describe("launch links", () => {
   );
   const activation = fc.oneof({ weight: 4, arbitrary: link.map((url) => ({ url })) }, { weight: 1, arbitrary: fc.anything() });
 
-  it("property: any activation data is routed to a controller, or warned about, or alerted as text; never inserted", () => {
+  it("property: any activation data is routed to a controller, or warned about, or alerted as text; never inserted", async () => {
     const { shell, platform } = quietShell();
     const processor = shell.globals.UriSchemeProcessor;
     const texts = (): string[] => shell.ctx.Log._log.map((entry) => String((entry as { text?: unknown }).text));
+    // The first link loads the URI parser; from then on each link is routed within the call.
+    processor.processUriSchemeData({ url: "assist://host/index" });
+    await vi.waitFor(() => expect(texts()).toContain('Executing controller "index"'));
     const markup = document.body.innerHTML;
     fc.assert(
       fc.property(activation, (data) => {
