@@ -40,7 +40,14 @@ export function createRegistrationChunk(ctx: ShellContext, deps: PreRegistration
     _launchImageVisible: true,
     _showWarning: true,
     logger: new ctx.Logger("Preregistration"),
-    telinput: undefined,
+    // Read by the registration, the forced re-download and the error report alike: whoever needs the
+    // widget before its timer makes it at once. An ended module makes none.
+    get telinput() {
+      return session.ended ? session.widget.peek() : session.widget.current();
+    },
+    set telinput(widget) {
+      session.widget.set(widget);
+    },
     // Each group lists its operations in the module's member order.
     ...screenOperations(session),
     ...phoneOperations(session),

@@ -166,6 +166,8 @@ describe("preparation failures", () => {
   ] as const)("%s: the error is logged, the overlay hidden, the generic dialog shown and nothing sent", (_label, options) => {
     const kit = makeKit(options);
     kit.mod.initialize();
+    // The widget's setup has run (and failed) by the time the register pane can be reached.
+    vi.advanceTimersByTime(100);
     kit.uploads.splice(0);
     kit.mod.handleRegisterSubmitButtonClick();
     vi.advanceTimersByTime(400);

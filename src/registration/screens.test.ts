@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRegistrationChunk } from "./pre-registration.ts";
-import { makeKit } from "./test-kit.ts";
+import { WIDGET_DELAY_MS } from "./screens.ts";
+import { FakeWidget, makeKit } from "./test-kit.ts";
+import type { Kit } from "./test-kit.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -129,6 +131,122 @@ describe("initialize", () => {
     expect(kit.writes).toHaveLength(1);
     expect(kit.backButtonHandlers).toHaveLength(1);
     expect(kit.widgets).toHaveLength(1);
+  });
+});
+
+describe("phone widget timing", () => {
+  const AFTER_RESHOW = 10;
+
+  it("comes after the first pane is on screen again, not with it", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    expect(kit.widgets).toHaveLength(0);
+    expect(kit.visiblePanes()).toEqual(["warning-pane"]);
+    vi.advanceTimersByTime(AFTER_RESHOW);
+    expect(kit.isShown("install-container")).toBe(true);
+    vi.advanceTimersByTime(WIDGET_DELAY_MS - 1);
+    expect(kit.widgets).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(kit.widgets).toHaveLength(1);
+    expect(kit.widgets[0]?.input).toBe(kit.byId("phone-number"));
+    vi.advanceTimersByTime(1000);
+    expect(kit.widgets).toHaveLength(1);
+  });
+
+  it.each([
+    ["a reader of telinput, as the forced re-download", (kit: Kit) => kit.mod.telinput?.setNumber("+15551234567")],
+    ["a stored number that arrives early", (kit: Kit) => kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" })],
+    ["Enter on the warning pane", (kit: Kit) => kit.click("warning-pane-submit-button")],
+  ])("is made at once for %s, and only once", (_label, early) => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    early(kit);
+    expect(kit.widgets).toHaveLength(1);
+    expect(kit.mod.telinput).toBe(kit.widgets[0]);
+    vi.advanceTimersByTime(1000);
+    expect(kit.widgets).toHaveLength(1);
+  });
+
+  it("lets the forced re-download set and save the number right after initialize", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    kit.mod.telinput?.setNumber("+15551234567");
+    kit.mod.saveDefaultPhoneNumber();
+    expect(kit.widget().setNumbers).toEqual(["+15551234567"]);
+    expect(kit.writes.map((w) => w.files[0]?.data)).toEqual(["+15551234567"]);
+  });
+
+  it.each([
+    ["Enter", true],
+    ["the warning switched off", false],
+  ] as const)("is made before the register pane shows (%s)", (_label, warning) => {
+    const kit = makeKit();
+    const registerVisibleAtSetup: boolean[] = [];
+    const chunk = createRegistrationChunk(kit.ctx, {
+      bootstrap: kit.bootstrap,
+      files: { ReadFile2: class {}, FileWriter2: class {} },
+      template: { getString: () => "" },
+      createWidget: (input, country) => {
+        registerVisibleAtSetup.push(kit.byId("register-pane").classList.contains("visible"));
+        return new FakeWidget(input, country);
+      },
+    });
+    chunk.PreRegistration._showWarning = warning;
+    chunk.PreRegistration.initialize();
+    if (warning) kit.click("warning-pane-submit-button");
+    expect(kit.visiblePanes()).toEqual(["register-pane"]);
+    expect(registerVisibleAtSetup).toEqual([false]);
+  });
+
+  it("starts no second widget from a handler that its own setup sets off", () => {
+    const kit = makeKit();
+    let made = 0;
+    const chunk = createRegistrationChunk(kit.ctx, {
+      bootstrap: kit.bootstrap,
+      files: { ReadFile2: class {}, FileWriter2: class {} },
+      template: { getString: () => "" },
+      createWidget: (input, country) => {
+        made += 1;
+        // Wrapping the field may take the focus off it.
+        input.dispatchEvent(new kit.win.FocusEvent("blur") as unknown as Event);
+        return new FakeWidget(input, country);
+      },
+    });
+    chunk.PreRegistration.initialize();
+    vi.advanceTimersByTime(1000);
+    expect(made).toBe(1);
+    expect(chunk.PreRegistration.telinput).toBeInstanceOf(FakeWidget);
+  });
+
+  it("is never made for a module that ended first", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    kit.mod.destroySelf();
+    vi.advanceTimersByTime(1000);
+    expect(kit.mod.telinput).toBeUndefined();
+    expect(kit.widgets).toHaveLength(0);
+  });
+
+  it("logs a failed setup once and leaves no widget; a second start tries again", () => {
+    const kit = makeKit({ widget: "throws" });
+    kit.mod.initialize();
+    vi.advanceTimersByTime(1000);
+    expect(kit.uploads).toHaveLength(1);
+    expect(kit.mod.telinput).toBeUndefined();
+    expect(kit.uploads).toHaveLength(1);
+    kit.mod.initialize();
+    expect(kit.mod.telinput).toBeUndefined();
+    expect(kit.uploads).toHaveLength(2);
+  });
+
+  it("keeps a widget that was put in by hand", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    const own = new FakeWidget(kit.byId<HTMLInputElement>("phone-number"), "gb");
+    kit.mod.telinput = own;
+    vi.advanceTimersByTime(1000);
+    expect(kit.mod.telinput).toBe(own);
+    expect(kit.widgets).toHaveLength(0);
   });
 });
 

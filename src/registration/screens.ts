@@ -13,6 +13,11 @@ type ScreenOperations = Pick<
 const RESHOW_DELAY_MS = 10;
 /** Spacing of the phone field's focus chain: unlock scrolling, scroll to the corner, lock again. */
 const FOCUS_STEP_MS = 10;
+/**
+ * The phone widget's setup holds the page for tens of milliseconds; after the first pane is shown
+ * again it waits this long, a frame and a little, so that the pane is drawn before it.
+ */
+export const WIDGET_DELAY_MS = 20;
 
 export function screenOperations(s: Session): ScreenOperations {
   const { platform } = s.ctx;
@@ -53,10 +58,13 @@ export function screenOperations(s: Session): ScreenOperations {
       // Without a widget the screens still come up; Continue then explains the failure.
       // A second start keeps the widget it has: the field is already wrapped.
       try {
-        if (mod.telinput !== undefined) return;
+        if (s.widget.peek() !== undefined) return;
         const field = element(s, "phone-number") as HTMLInputElement;
         const make = s.deps.createWidget ?? createPhoneWidget;
-        mod.telinput = make(field, regionOfLocale(s.deps.bootstrap.locale));
+        const country = regionOfLocale(s.deps.bootstrap.locale);
+        // Made once the first pane is on screen (loadNextPane), before a pane with the field shows
+        // (loadPane), or by the first reader of telinput, whichever comes first.
+        s.widget.owe(() => make(field, country));
       } catch (error) {
         mod.logger.error(error);
       }
@@ -91,7 +99,10 @@ export function screenOperations(s: Session): ScreenOperations {
       try {
         const container = element(s, "install-container");
         page.hide(container);
-        later(s, RESHOW_DELAY_MS, () => page.show(container));
+        later(s, RESHOW_DELAY_MS, () => {
+          page.show(container);
+          later(s, WIDGET_DELAY_MS, () => void s.widget.current());
+        });
       } catch (error) {
         mod.logger.error(error);
       }
@@ -115,7 +126,11 @@ export function screenOperations(s: Session): ScreenOperations {
         mod.logger.log("Hiding visible panes");
         for (const pane of page.byClass("pane")) pane.classList.remove("visible");
         mod.logger.log(`Showing pane: ${name ?? ""}`);
-        if (name !== undefined) page.byId(`${name}-pane`)?.classList.add("visible");
+        const pane = name === undefined ? null : page.byId(`${name}-pane`);
+        if (pane !== null) {
+          prepareWidgetFor(s, pane);
+          pane.classList.add("visible");
+        }
       } catch (error) {
         mod.logger.error(error);
       }
@@ -146,6 +161,13 @@ export function screenOperations(s: Session): ScreenOperations {
       if (script !== null && page.head().contains(script)) page.remove(script);
     }),
   };
+}
+
+/** A pane that holds the phone field never shows it unwrapped: an owed widget is made first. */
+function prepareWidgetFor(s: Session, pane: HTMLElement): void {
+  if (!s.widget.owed) return;
+  const field = s.ctx.platform.page.byId("phone-number");
+  if (field !== null && pane.contains(field)) s.widget.current();
 }
 
 /** Asks the toolkit for the identifier; nothing waits for the answer. */

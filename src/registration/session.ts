@@ -4,6 +4,7 @@ import type { PluginOutcome } from "../platform/index.ts";
 import { MissingElementError } from "./errors.ts";
 import type { SerialWriter } from "./serial-writer.ts";
 import type { PhoneWidgetFactory, PreRegistrationModule, RegistrationFiles, StringSource } from "./types.ts";
+import { WidgetSlot } from "./widget-slot.ts";
 
 export interface PreRegistrationDeps {
   readonly bootstrap: BootstrapRecord;
@@ -37,10 +38,12 @@ export interface Session {
   serverRead: "idle" | "pending" | "settled";
   readonly serverReadWaiters: (() => void)[];
   readonly writers: Map<string, SerialWriter>;
+  /** Behind `telinput`: the phone widget, made once the first pane is on screen or on first use. */
+  readonly widget: WidgetSlot;
 }
 
 export function createSession(ctx: ShellContext, deps: PreRegistrationDeps, self: () => PreRegistrationModule): Session {
-  return {
+  const session: Session = {
     ctx,
     deps,
     self,
@@ -52,7 +55,9 @@ export function createSession(ctx: ShellContext, deps: PreRegistrationDeps, self
     serverRead: "idle",
     serverReadWaiters: [],
     writers: new Map(),
+    widget: new WidgetSlot((error) => logger(session).error(error)),
   };
+  return session;
 }
 
 export const logger = (s: Session): LoggerApi => s.self().logger;

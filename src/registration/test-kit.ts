@@ -110,6 +110,7 @@ export interface Kit {
   identifierHandler: ((identifier: string) => void) | undefined;
   dialogOutcome: PluginOutcome;
   appendThrows: unknown;
+  /** The last widget made; an owed one is made now. */
   widget(): FakeWidget;
   byId<T extends HTMLElement = HTMLElement>(id: string): T;
   /** Texts of this module's log entries, in order. */
@@ -343,6 +344,8 @@ export function makeKit(options: KitOptions = {}): Kit {
     dialogOutcome: OK,
     appendThrows: undefined,
     widget() {
+      // Reading telinput makes an owed widget, as any early reader does.
+      void kit.mod.telinput;
       const last = widgets[widgets.length - 1];
       if (last === undefined) throw new Error("no widget was made");
       return last;
