@@ -67,6 +67,32 @@ describe("first start", () => {
   });
 });
 
+describe("the phone widget", () => {
+  it("is set up after the warning pane is on screen, and wraps the field before the register pane shows", async () => {
+    const { shell } = await openFirstStart(browser);
+    // Watched from the first script of a fresh start: the widget's setup must not delay the first pane.
+    await shell.context.addInitScript(() => {
+      const w = window as unknown as { __wrappedAtPane?: boolean };
+      const observer = new MutationObserver(() => {
+        const pane = document.getElementById("warning-pane");
+        if (pane === null || !pane.checkVisibility()) return;
+        w.__wrappedAtPane = document.getElementById("phone-number")?.closest(".iti") != null;
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "id"] });
+    });
+    await shell.page.reload();
+    await shell.page.waitForFunction(() => (window as unknown as { __wrappedAtPane?: boolean }).__wrappedAtPane !== undefined);
+    expect(await evaluate(shell, "window.__wrappedAtPane")).toBe(false);
+    await shell.page.waitForSelector(".iti #phone-number", { state: "attached", timeout: 5_000 });
+    await acceptWarning(shell);
+    expect(await evaluate(shell, "document.querySelectorAll('.iti').length")).toBe(1);
+    expect(await evaluate(shell, "PreRegistration.telinput.getSelectedCountry().iso2")).toBe("us");
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
 describe("the phone field's focus", () => {
   it("locks page scrolling, unlocks it, scrolls to the corner and locks it again", async () => {
     const { shell } = await openFirstStart(browser);
