@@ -4,6 +4,7 @@ import type { ShellContext } from "./context.ts";
 import { createFiles } from "./files/index.ts";
 import { createUriScheme } from "./links/index.ts";
 import { createLogging, createReporter, createUploader, privateConsole } from "./log/index.ts";
+import type { LogSenders, ModuleSource } from "./log/index.ts";
 import type { Platform } from "./platform/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import type { BuildSettings } from "./settings.ts";
@@ -17,6 +18,8 @@ export interface ShellOptions {
   readonly loadRegistrationModule: RegistrationModuleLoader;
   /** Called with the module once loaded and when `destroySelf` ends it (null). */
   readonly onPreRegistration?: (module: object | null) => void;
+  /** The upload's and the report's code; by default a file of the build loaded on the first error or report. */
+  readonly loadLogSenders?: ModuleSource<LogSenders>;
 }
 
 /**
@@ -91,7 +94,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       packageGlobal: (name) => platform.packageGlobal(name),
       Log,
       timers: platform.timers,
-    }),
+    }, options.loadLogSenders),
   );
   logging.setReportHooks(
     createReporter({
@@ -108,7 +111,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       bootstrap: () => Bootstrap,
       getPreRegistration: () => preRegistration,
       packageGlobal: (name) => platform.packageGlobal(name),
-    }),
+    }, options.loadLogSenders),
   );
 
   /** Subscribes the boot: `run` now, `initialize` once the page has loaded. */

@@ -4,6 +4,7 @@ import { createMemoryPlatform } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createLogging } from "./logging.ts";
 import { createReporter } from "./report.ts";
+import * as senders from "./send-impl.ts";
 import { createUploader } from "./upload.ts";
 
 function shell(files: Record<string, string>) {
@@ -21,7 +22,7 @@ function shell(files: Record<string, string>) {
       settings,
       packageGlobal: (name) => platform.packageGlobal(name),
       Log: logging.Log,
-    }),
+    }, () => senders),
   );
   return { platform, settings, logging };
 }
@@ -69,7 +70,7 @@ describe("log over the in-memory platform", () => {
         bootstrap: () => ({ testBuild: true, platformIdentifier: "Android" }),
         getPreRegistration: () => ({ _testUrl: "https://test.service.example", _liveUrl: "https://service.example" }),
         packageGlobal: (name) => platform.packageGlobal(name),
-      }),
+      }, () => senders),
     );
     logging.Log.publishLog("crash");
     await platform.fake.flush(20);

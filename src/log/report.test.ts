@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HttpResponse, PackageGlobalName, PluginOutcome } from "../platform/types.ts";
 import { loopbackServiceUrls, settingsFor, type BuildProfile } from "../settings.ts";
+import { loadSenders } from "./lazy.ts";
+import type { ModuleSource, Senders } from "./lazy.ts";
 import { createLogging } from "./logging.ts";
 import { createReporter, type ReadFileStarter } from "./report.ts";
-import { fakeHttp, failedResponse, loggingFakes, okResponse, settle } from "./test-fakes.ts";
+import * as senders from "./send-impl.ts";
+import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-fakes.ts";
 
 const ENGLISH: Record<string, string> = {
   "log|dialog": "An error has occurred.  To better your experience, we would like to send a log to the application developers.",
@@ -18,6 +21,8 @@ const ENGLISH: Record<string, string> = {
 type ManifestRead = { readonly content: unknown } | "fail";
 
 interface Options {
+  /** Where the sending code comes from; by default the module itself, at once. */
+  senders?: ModuleSource<Senders>;
   profile?: BuildProfile;
   platformIdentifier?: string;
   manifest?: ManifestRead;
@@ -88,7 +93,7 @@ function setup(options: Options = {}) {
     bootstrap: () => bootstrap,
     getPreRegistration: () => preregistration,
     packageGlobal: (name) => globals[name],
-  });
+  }, options.senders ?? (() => senders));
   logging.setReportHooks(hooks);
   const body = (): Record<string, unknown> => JSON.parse(http.requests[0]?.request.body ?? "null") as Record<string, unknown>;
   /** Shows the dialog and presses a button. */
@@ -270,5 +275,42 @@ describe("error report", () => {
     dialogs.confirms[0]?.done(1);
     await settle();
     expect(http.requests).toHaveLength(1);
+  });
+
+  describe("report code loaded on the first call", () => {
+    it("logs the reason at once and asks once the code is there, calls in their order", async () => {
+      const held = heldSource(senders);
+      const { logging, dialogs, pageCalls } = setup({ senders: held.source });
+      logging.Log.publishLog("Crash in module");
+      logging.Log.publishLogFailure();
+      logging.Log.log("after the calls");
+      const texts = (): unknown[] => logging.Log._log.map((e) => (e as { text?: unknown }).text);
+      expect(texts()).toEqual(["Crash in module", "after the calls"]);
+      expect(dialogs.confirms).toHaveLength(0);
+      expect(held.loads()).toBe(1);
+      await held.arrive();
+      expect(dialogs.confirms).toHaveLength(1);
+      expect(dialogs.alerts).toEqual([ENGLISH["log|failure"]]);
+      expect(pageCalls).toEqual(["hide log-upload-indicator", "splash", "reload"]);
+    });
+
+    it("a load that fails is told on the console and the next call loads again", async () => {
+      const held = heldSource(senders);
+      const { logging, dialogs, console } = setup({ senders: held.source });
+      logging.Log.publishLog("first");
+      await held.fail(new TypeError("Failed to fetch dynamically imported module"));
+      expect(dialogs.confirms).toHaveLength(0);
+      expect(console.texts("warn")).toContain("Error report: TypeError: Failed to fetch dynamically imported module");
+      logging.Log.publishLog("second");
+      expect(held.loads()).toBe(2);
+      await held.arrive();
+      expect(dialogs.confirms).toHaveLength(1);
+    });
+
+    it("the build's own file loads on first use", async () => {
+      const { logging, dialogs } = setup({ senders: loadSenders });
+      logging.Log.publishLog("through the file");
+      await vi.waitFor(() => expect(dialogs.confirms).toHaveLength(1));
+    });
   });
 });

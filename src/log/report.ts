@@ -1,11 +1,11 @@
-import type { DebugConsole, DeviceInfo, Dialogs, HttpClient, HttpResponse, PackageGlobalName, Page, SplashScreen } from "../platform/types.ts";
-import { refuseBaseUrl, type BuildSettings } from "../settings.ts";
+import type { DebugConsole, DeviceInfo, Dialogs, HttpClient, PackageGlobalName, Page, SplashScreen } from "../platform/types.ts";
+import type { BuildSettings } from "../settings.ts";
+import { loadSenders, onFirstUse } from "./lazy.ts";
+import type { ModuleSource, Senders } from "./lazy.ts";
+import type { ReportSteps } from "./report-steps.ts";
+import { sendKit } from "./send-kit.ts";
+import { failureText, reasonText } from "./text.ts";
 import type { LogModule, ReportHooks } from "./types.ts";
-import { trySafeStringify } from "./serialize.ts";
-import { failureText } from "./text.ts";
-import { manifestRecord, preregistrationRecord, reasonText, reportBaseUrl } from "./report-record.ts";
-import { entriesForSending } from "./upload-payload.ts";
-import type { JsonRecord } from "./upload-payload.ts";
 
 /** The file layer's `ReadFile` module, as far as the report uses it. */
 export interface ReadFileStarter {
@@ -33,148 +33,38 @@ export interface ReporterDeps {
   readonly packageGlobal: (name: PackageGlobalName) => unknown;
 }
 
-export const REPORT_TIMEOUT_MS = 30_000;
-const INDICATOR_ID = "log-upload-indicator";
-
-function isJsonSuccess(response: HttpResponse): boolean {
-  if (!response.ok || response.status < 200 || response.status > 299) return false;
-  try {
-    JSON.parse(response.text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Makes the report operations of `Log`: ask the user, read the manifest,
  * post one record with the state of the main modules and the whole log to
- * "/error-report", tell the outcome and load the start page again. Every
- * path that showed the indicator ends in an outcome, so it never stays up.
+ * "/error-report", tell the outcome and load the start page again.
+ *
+ * The report's code loads on the first call; `publishLog` logs its reason
+ * at once, and calls made until the code is there run in order once it is.
  */
-export function createReporter(deps: ReporterDeps): ReportHooks {
-  const say = (level: "log" | "warn" | "error", text: string): void => {
+export function createReporter(deps: ReporterDeps, senders: ModuleSource<Senders> = loadSenders): ReportHooks {
+  let steps: ReportSteps | null = null;
+  const use = onFirstUse(senders, (failure) => {
     try {
-      deps.console[level](text);
+      deps.console.warn(`Error report: ${failureText(failure)}`);
     } catch {
       // Nothing else to tell.
     }
-  };
-
-  const step = (what: string, run: () => void): void => {
-    try {
-      run();
-    } catch (failure) {
-      say("warn", `Error report: ${what} failed: ${failureText(failure)}`);
-    }
-  };
-
-  const indicator = (visible: boolean): void => {
-    step(visible ? "showing the indicator" : "hiding the indicator", () => {
-      const element = deps.page.byId(INDICATOR_ID);
-      if (element === null) say("warn", `Error report: no element ${INDICATOR_ID}`);
-      else if (visible) deps.page.show(element);
-      else deps.page.hide(element);
+  });
+  const run = (work: (steps: ReportSteps) => void): void =>
+    use((loaded) => {
+      steps ??= loaded.createReportSteps(deps, sendKit);
+      work(steps);
     });
-  };
 
-  const outcome = (textId: "success" | "failure"): void => {
-    step("the outcome alert", () => {
-      deps.dialogs.alert(deps.getString("log", textId));
-    });
-    indicator(false);
-    step("showing the splash screen", () => {
-      deps.splash.show();
-    });
-    step("loading the start page again", () => deps.page.reload());
-  };
-
-  const publishLogSuccess = (): void => outcome("success");
-  const publishLogFailure = (): void => outcome("failure");
-
-  function postLogManifest(reason: unknown, manifest: unknown): void {
-    say("log", "PUBLISHING LOG : Manifest Read");
-    try {
-      const bootstrap = deps.bootstrap();
-      const record: JsonRecord = { device: deps.device() };
-      const preregistration = deps.getPreRegistration();
-      record.preregistration = preregistration === null ? null : preregistrationRecord(preregistration);
-      const application = deps.packageGlobal("Application");
-      if (application !== undefined) record.Application = application;
-      record.bootstrap = bootstrap;
+  return {
+    publishLog(reason?: unknown): void {
       const why = reasonText(reason);
-      if (why !== null) record.error_reason = why;
-      const account = deps.packageGlobal("Account");
-      if (account !== undefined) record.account = account;
-      const fromManifest = manifestRecord(manifest);
-      if (fromManifest !== null) record.manifest = fromManifest;
-      record.trace = entriesForSending(deps.Log._log);
-
-      const base = reportBaseUrl(preregistration, application, bootstrap.testBuild === true);
-      const refusal = refuseBaseUrl(base, deps.settings.allowLoopbackHttp);
-      if (refusal !== null) {
-        say("warn", `Error report not sent: ${refusal}`);
-        publishLogFailure();
-        return;
-      }
-      const body = trySafeStringify(record);
-      if (body === null) {
-        say("error", "Error report not sent: the report could not be serialised");
-        publishLogFailure();
-        return;
-      }
-      let settled = false;
-      const answer = (success: boolean): void => {
-        if (settled) return;
-        settled = true;
-        if (success) publishLogSuccess();
-        else publishLogFailure();
-      };
-      deps.http
-        .post({ url: `${String(base)}/error-report`, method: "POST", body, timeoutMs: REPORT_TIMEOUT_MS })
-        .then((response) => answer(isJsonSuccess(response)), () => answer(false));
-    } catch (failure) {
-      say("error", `Error report not sent: ${failureText(failure)}`);
-      publishLogFailure();
-    }
-  }
-
-  function postLog(reason: unknown, index: unknown): void {
-    if (typeof index !== "number") return;
-    let pressed = index;
-    step("reading the platform", () => {
-      if (deps.bootstrap().platformIdentifier === "qnx") pressed += 1;
-    });
-    if (pressed !== 1) return;
-    indicator(true);
-    say("log", "PUBLISHING LOG : Reading Manifest");
-    let read = false;
-    const proceed = (manifest: unknown): void => {
-      if (read) return;
-      read = true;
-      postLogManifest(reason, manifest);
-    };
-    try {
-      deps.ReadFile.initialize("manifest.dat", { success: (content) => proceed(content), fail: () => proceed(null), decode: true });
-    } catch (failure) {
-      say("warn", `Error report: reading manifest.dat failed: ${failureText(failure)}`);
-      proceed(null);
-    }
-  }
-
-  function publishLog(reason?: unknown): void {
-    const why = reasonText(reason);
-    if (why !== null) deps.Log.log(why);
-    let answered = false;
-    const done = (index: number): void => {
-      if (answered) return;
-      answered = true;
-      postLog(reason, index);
-    };
-    const buttons = `${deps.getString("log", "send")},${deps.getString("log", "ignore")}`;
-    const shown = deps.dialogs.confirm(deps.getString("log", "dialog"), done, deps.getString("global", "error"), buttons);
-    if (!shown.ok) say("warn", `Error report: the dialog could not be shown (${shown.code})`);
-  }
-
-  return { publishLog, postLog, postLogManifest, publishLogSuccess, publishLogFailure };
+      if (why !== null) deps.Log.log(why);
+      run((s) => s.ask(reason));
+    },
+    postLog: (reason, index) => run((s) => s.postLog(reason, index)),
+    postLogManifest: (reason, manifest) => run((s) => s.postLogManifest(reason, manifest)),
+    publishLogSuccess: () => run((s) => s.publishLogSuccess()),
+    publishLogFailure: () => run((s) => s.publishLogFailure()),
+  };
 }

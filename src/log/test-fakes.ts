@@ -171,3 +171,31 @@ export function fakeHttp(): FakeHttp {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
+
+export interface HeldSource<T> {
+  /** The source to hand to the factory: each call starts a load that waits for the test. */
+  readonly source: () => Promise<T>;
+  /** How many loads were started. */
+  loads(): number;
+  /** Ends the latest load with the module. */
+  arrive(): Promise<void>;
+  /** Ends the latest load with a failure. */
+  fail(error: Error): Promise<void>;
+}
+
+/** A module source whose loads the test ends, to see what happens while the code is not there yet. */
+export function heldSource<T>(module: T): HeldSource<T> {
+  const loads: { resolve: (module: T) => void; reject: (error: Error) => void }[] = [];
+  return {
+    source: () => new Promise<T>((resolve, reject) => void loads.push({ resolve, reject })),
+    loads: () => loads.length,
+    async arrive() {
+      loads.at(-1)?.resolve(module);
+      await settle();
+    },
+    async fail(error: Error) {
+      loads.at(-1)?.reject(error);
+      await settle();
+    },
+  };
+}

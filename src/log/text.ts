@@ -80,6 +80,39 @@ export function entryText(value: unknown): string | number | boolean {
   return capText(safeStringify(value));
 }
 
+/**
+ * The "error" of an upload: texts, numbers and booleans as they are, an
+ * error's display text without its stack, a structured value as a text
+ * holding its JSON, nothing as null. Taken when the error is logged.
+ */
+export function uploadErrorText(value: unknown): string | number | boolean | null {
+  switch (typeof value) {
+    case "string":
+      return capText(value);
+    case "number":
+    case "boolean":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "symbol":
+      return String(value);
+    case "undefined":
+    case "function":
+      return null;
+    default:
+      break;
+  }
+  if (value === null) return null;
+  return capText(isErrorValue(value) ? errorDisplayText(value) : safeStringify(value));
+}
+
+/** The reason of an error report as a text, or null when there is none to tell. */
+export function reasonText(reason: unknown): string | null {
+  if (reason === undefined || reason === null) return null;
+  const text = typeof reason === "string" ? reason : String(entryText(reason));
+  return text === "" ? null : text;
+}
+
 /** True for the values that make no entry: "", 0, NaN and false. */
 export function isBlankText(text: string | number | boolean): boolean {
   return text === "" || text === 0 || text === false || (typeof text === "number" && Number.isNaN(text));

@@ -1,55 +1,14 @@
 import type { DeviceInfo, FileService } from "../platform/types.ts";
-import { refuseBaseUrl, type BuildSettings } from "../settings.ts";
-import { safeStringify } from "./serialize.ts";
-import { capText, errorDisplayText, isErrorValue, MAX_ENTRY_TEXT, readField } from "./text.ts";
-
-export type ErrorText = string | number | boolean | null;
-
-/**
- * The "error" of an upload: texts, numbers and booleans as they are, an
- * error's display text without its stack, a structured value as a text
- * holding its JSON, nothing as null.
- */
-export function uploadErrorText(value: unknown): ErrorText {
-  switch (typeof value) {
-    case "string":
-      return capText(value);
-    case "number":
-    case "boolean":
-      return value;
-    case "bigint":
-      return value.toString();
-    case "symbol":
-      return String(value);
-    case "undefined":
-    case "function":
-      return null;
-    default:
-      break;
-  }
-  if (value === null) return null;
-  return capText(isErrorValue(value) ? errorDisplayText(value) : safeStringify(value));
-}
+import type { BuildSettings } from "../settings.ts";
+import type { SendKit } from "./send-kit.ts";
 
 export type JsonRecord = Record<string, unknown>;
 
-/**
- * The buffer as the uploads send it. Records handed to `addAlternateEntry`
- * are stored as they came, so one of them may hold a text of megabytes; it
- * goes out with that text cut like any entry's, and the stored record stays.
- */
-export function entriesForSending(entries: unknown): unknown {
-  // The installed package can replace the buffer; whatever it put there goes as it is.
-  if (!Array.isArray(entries)) return entries;
-  return entries.map((entry: unknown) => {
-    const text = readField(entry, "text");
-    if (typeof text !== "string" || text.length <= MAX_ENTRY_TEXT) return entry;
-    try {
-      return { ...(entry as object), text: capText(text) };
-    } catch {
-      return { text: capText(text) };
-    }
-  });
+export type BaseUrlChoice = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
+
+export interface PackageFacts {
+  readonly Application: unknown;
+  readonly Customizations: unknown;
 }
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -76,69 +35,90 @@ export function parseManifest(text: string | null): JsonRecord | null {
   }
 }
 
-export type BaseUrlChoice = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
-
-/**
- * The stored server choice counts only in test builds and only when it is
- * exactly one of the chooser's entries: the file is writable by anything in
- * the page, and the log must not be sent anywhere else.
- */
-export function chooseUploadBaseUrl(stored: string | null, settings: BuildSettings): BaseUrlChoice {
-  const fromChooser = settings.testBuild && stored !== null && settings.urls.chooser.some((entry) => entry.url === stored);
-  const url = fromChooser ? stored : settings.urls.upload;
-  const reason = refuseBaseUrl(url, settings.allowLoopbackHttp);
-  return reason === null ? { ok: true, url } : { ok: false, reason };
-}
-
 function setField(out: JsonRecord, key: string, value: unknown): void {
   if (key === "__proto__") Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   else out[key] = value;
 }
 
-/** A copy of the toolkit's record, so that the plugin's own object is never changed. */
-export function copyRecord(value: unknown): JsonRecord {
-  const out: JsonRecord = {};
-  if (!isRecord(value)) return out;
-  try {
-    for (const key of Object.keys(value)) setField(out, key, readField(value, key));
-  } catch {
-    // A record whose keys cannot be listed gives what was copied so far.
+/** The parts of both uploads' payloads that read values from outside, over the log's helpers. */
+export function createPayload(kit: SendKit) {
+  const { capText, readField, MAX_ENTRY_TEXT } = kit;
+
+  /**
+   * The buffer as the uploads send it. Records handed to `addAlternateEntry`
+   * are stored as they came, so one of them may hold a text of megabytes; it
+   * goes out with that text cut like any entry's, and the stored record stays.
+   */
+  function entriesForSending(entries: unknown): unknown {
+    // The installed package can replace the buffer; whatever it put there goes as it is.
+    if (!Array.isArray(entries)) return entries;
+    return entries.map((entry: unknown) => {
+      const text = readField(entry, "text");
+      if (typeof text !== "string" || text.length <= MAX_ENTRY_TEXT) return entry;
+      try {
+        return { ...(entry as object), text: capText(text) };
+      } catch {
+        return { text: capText(text) };
+      }
+    });
   }
-  return out;
+
+  /**
+   * The stored server choice counts only in test builds and only when it is
+   * exactly one of the chooser's entries: the file is writable by anything in
+   * the page, and the log must not be sent anywhere else.
+   */
+  function chooseUploadBaseUrl(stored: string | null, settings: BuildSettings): BaseUrlChoice {
+    const fromChooser = settings.testBuild && stored !== null && settings.urls.chooser.some((entry) => entry.url === stored);
+    const url = fromChooser ? stored : settings.urls.upload;
+    const reason = kit.refuseBaseUrl(url, settings.allowLoopbackHttp);
+    return reason === null ? { ok: true, url } : { ok: false, reason };
+  }
+
+  /** A copy of the toolkit's record, so that the plugin's own object is never changed. */
+  function copyRecord(value: unknown): JsonRecord {
+    const out: JsonRecord = {};
+    if (!isRecord(value)) return out;
+    try {
+      for (const key of Object.keys(value)) setField(out, key, readField(value, key));
+    } catch {
+      // A record whose keys cannot be listed gives what was copied so far.
+    }
+    return out;
+  }
+
+  function deviceFacts(device: () => DeviceInfo): { platform: unknown; version: unknown; cordova: unknown } {
+    try {
+      const info = device();
+      return { platform: readField(info, "platform") ?? null, version: readField(info, "version") ?? null, cordova: readField(info, "cordova") ?? null };
+    } catch {
+      return { platform: null, version: null, cordova: null };
+    }
+  }
+
+  /** Sets the shell's fields on the application data record; a field it already holds keeps its place. */
+  function extendApplicationData(record: JsonRecord, device: () => DeviceInfo, manifest: JsonRecord | null, pkg: PackageFacts): JsonRecord {
+    const facts = deviceFacts(device);
+    record.os = facts.platform;
+    record.osVersion = facts.version;
+    record.cordova = facts.cordova;
+    const packageIdentifier = readField(pkg.Application, "packageIdentifier");
+    if (packageIdentifier !== undefined) record.packageIdentifier = packageIdentifier;
+    if (manifest !== null) {
+      if (Object.hasOwn(manifest, "referenceName")) record.packageIdentifier = manifest.referenceName;
+      if (Object.hasOwn(manifest, "last_update")) record.lastUpdate = manifest.last_update;
+    }
+    if (pkg.Customizations === undefined) {
+      record.customizationId = null;
+    } else {
+      const id = readField(pkg.Customizations, "id");
+      if (id === undefined) delete record.customizationId;
+      else record.customizationId = id;
+    }
+    return record;
+  }
+
+  return { entriesForSending, chooseUploadBaseUrl, copyRecord, extendApplicationData };
 }
 
-export interface PackageFacts {
-  readonly Application: unknown;
-  readonly Customizations: unknown;
-}
-
-function deviceFacts(device: () => DeviceInfo): { platform: unknown; version: unknown; cordova: unknown } {
-  try {
-    const info = device();
-    return { platform: readField(info, "platform") ?? null, version: readField(info, "version") ?? null, cordova: readField(info, "cordova") ?? null };
-  } catch {
-    return { platform: null, version: null, cordova: null };
-  }
-}
-
-/** Sets the shell's fields on the application data record; a field it already holds keeps its place. */
-export function extendApplicationData(record: JsonRecord, device: () => DeviceInfo, manifest: JsonRecord | null, pkg: PackageFacts): JsonRecord {
-  const facts = deviceFacts(device);
-  record.os = facts.platform;
-  record.osVersion = facts.version;
-  record.cordova = facts.cordova;
-  const packageIdentifier = readField(pkg.Application, "packageIdentifier");
-  if (packageIdentifier !== undefined) record.packageIdentifier = packageIdentifier;
-  if (manifest !== null) {
-    if (Object.hasOwn(manifest, "referenceName")) record.packageIdentifier = manifest.referenceName;
-    if (Object.hasOwn(manifest, "last_update")) record.lastUpdate = manifest.last_update;
-  }
-  if (pkg.Customizations === undefined) {
-    record.customizationId = null;
-  } else {
-    const id = readField(pkg.Customizations, "id");
-    if (id === undefined) delete record.customizationId;
-    else record.customizationId = id;
-  }
-  return record;
-}
+export type Payload = ReturnType<typeof createPayload>;

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Handler, PackageGlobalName, Toolkit } from "../platform/types.ts";
 import { loopbackServiceUrls, settingsFor, type BuildProfile, type ServiceUrls } from "../settings.ts";
+import { loadSenders } from "./lazy.ts";
+import type { ModuleSource, Senders } from "./lazy.ts";
 import { createLogging } from "./logging.ts";
-import { fakeHttp, failedResponse, loggingFakes, okResponse, settle } from "./test-fakes.ts";
-import { createUploader, TOOLKIT_WAIT_MS, UPLOAD_QUEUE_LIMIT, UPLOAD_TIMEOUT_MS } from "./upload.ts";
+import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-fakes.ts";
+import * as senders from "./send-impl.ts";
+import { createUploader, UPLOAD_QUEUE_LIMIT } from "./upload.ts";
+import { TOOLKIT_WAIT_MS, UPLOAD_TIMEOUT_MS } from "./upload-queue.ts";
 
 interface Options {
+  /** Where the sending code comes from; by default the module itself, at once. */
+  senders?: ModuleSource<Senders>;
   profile?: BuildProfile;
   urls?: ServiceUrls;
   stored?: Record<string, string | Error>;
@@ -44,7 +50,7 @@ function setup(options: Options = {}) {
     settings: settingsFor(options.profile ?? "live", options.urls),
     packageGlobal: (name) => globals[name],
     Log: logging.Log,
-  });
+  }, options.senders ?? (() => senders));
   logging.setUploadHook(hook);
   const payloads = (): Record<string, unknown>[] => http.requests.map((r) => JSON.parse(r.request.body) as Record<string, unknown>);
   return { ...fakes, logging, http, payloads, reads, logger: new logging.Logger("Template") };
@@ -295,6 +301,59 @@ describe("error log upload", () => {
       await settle();
       // The second upload is out; the listener's error was recorded but queued nothing.
       expect(http.requests).toHaveLength(2);
+    });
+  });
+
+  describe("sending code loaded on the first error", () => {
+    it("errors logged before it is there wait in order, the first in the place in flight, with the same bound", async () => {
+      const held = heldSource(senders);
+      const { logger, http, payloads, console } = setup({ senders: held.source });
+      http.auto = null;
+      const total = 1 + UPLOAD_QUEUE_LIMIT + 9;
+      for (let i = 0; i < total; i += 1) logger.error(`e${i}`);
+      logger.add("after the errors");
+      expect(held.loads()).toBe(1);
+      expect(http.requests).toHaveLength(0);
+      await held.arrive();
+      expect(http.requests).toHaveLength(1);
+      // Read when sent: the first upload carries what was logged while the code was loading.
+      const first = payloads()[0]!;
+      expect(first.error).toBe("e0");
+      expect((first.log as { text: string }[]).map((e) => e.text)).toContain("after the errors");
+      http.requests[0]?.answer(okResponse());
+      await settle();
+      const second = payloads()[1]!;
+      expect(second.error).toBe("e1");
+      expect((second.log as { text: string }[]).map((e) => e.text).at(-1)).toBe("Error log uploads skipped while the upload queue was full: 9");
+      http.auto = okResponse();
+      for (let i = 1; i < http.requests.length; i += 1) {
+        http.requests[i]?.answer(okResponse());
+        await settle();
+      }
+      expect(payloads().map((p) => p.error)).toEqual(Array.from({ length: 1 + UPLOAD_QUEUE_LIMIT }, (_, i) => `e${i}`));
+      expect(console.texts("error").filter((t) => t.startsWith("Error log upload"))).toEqual([]);
+    });
+
+    it("a load that fails is told on the console, leaves the buffer alone, and the next error loads again", async () => {
+      const held = heldSource(senders);
+      const { logger, http, payloads, logging, console } = setup({ senders: held.source });
+      logger.error("lost");
+      await held.fail(new TypeError("Failed to fetch dynamically imported module"));
+      expect(console.texts("error").filter((t) => t.startsWith("Error log upload"))).toEqual(["Error log upload failed: TypeError: Failed to fetch dynamically imported module"]);
+      expect(http.requests).toHaveLength(0);
+      const kept = logging.Log._log.length;
+      logger.error("sent");
+      expect(held.loads()).toBe(2);
+      await held.arrive();
+      expect(payloads().map((p) => p.error)).toEqual(["sent"]);
+      expect((payloads()[0]!.log as { text: string }[]).length).toBeGreaterThan(kept);
+      expect((payloads()[0]!.log as { text: string }[]).map((e) => e.text)).toContain("lost");
+    });
+
+    it("the build's own file loads on first use", async () => {
+      const { logger, http } = setup({ senders: loadSenders });
+      logger.error("through the file");
+      await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     });
   });
 });

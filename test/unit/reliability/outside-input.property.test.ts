@@ -15,6 +15,7 @@ import type { ContextEntry } from "../../../src/log/index.ts";
 import { trySafeStringify } from "../../../src/log/index.ts";
 import { settingsFor } from "../../../src/settings.ts";
 import { createShell } from "../../../src/shell.ts";
+import * as logSenders from "../../../src/log/send-impl.ts";
 import * as registrationEntry from "../../../src/registration/index.ts";
 import { createBase64, InvalidBase64Error } from "../../../src/util/index.ts";
 import { anyLogValue, anyText, params, timeoutFor } from "./properties.ts";
@@ -33,7 +34,7 @@ function quietShell() {
   document.body.innerHTML = startPageBody("live");
   const platform = createMemoryPlatform({ window, autoAnswerDialogs: 1 });
   platform.fake.http.on("/index/upload-error-log", { status: 200, json: {} });
-  const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationEntry) });
+  const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationEntry), loadLogSenders: () => logSenders });
   shell.globals.Bootstrap.language = "english";
   return { platform, shell };
 }
@@ -223,7 +224,7 @@ describe("stored files holding anything", () => {
       fc.asyncProperty(anyText, async (content) => {
         document.body.innerHTML = "";
         const platform = createMemoryPlatform({ window, files: { "uuid.dat": content } });
-        const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationEntry) });
+        const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationEntry), loadLogSenders: () => logSenders });
         const got: string[] = [];
         shell.globals.MobileUuid.initialize((id: string) => void got.push(id));
         await platform.fake.flush(50);

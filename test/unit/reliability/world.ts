@@ -9,6 +9,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { createMemoryPlatform } from "../../../src/platform/index.ts";
 import type { FakeConfig, FakeHttpReply, FaultRule, MemoryPlatform } from "../../../src/platform/index.ts";
+import * as logSenders from "../../../src/log/send-impl.ts";
 import * as registrationEntry from "../../../src/registration/index.ts";
 import { settingsFor } from "../../../src/settings.ts";
 import type { BuildProfile } from "../../../src/settings.ts";
@@ -147,7 +148,8 @@ export function createWorld(options: WorldOptions): World {
   platform.fake.http.on("/index/request-install-package", install ?? { status: 200, json: { isValid: true, headerImage: SERVED_PACKAGE } });
   const before = platform.fake.files.snapshot();
 
-  const shell = createShell(platform, settingsFor(profile), { loadRegistrationModule: () => Promise.resolve(registrationEntry) });
+  // The upload's code at once: under the fake clock a file loaded on first use would never arrive.
+  const shell = createShell(platform, settingsFor(profile), { loadRegistrationModule: () => Promise.resolve(registrationEntry), loadLogSenders: () => logSenders });
   shell.start((ready) => ready());
   platform.fake.fireDeviceReady();
 
