@@ -21,7 +21,7 @@ export interface BootLoaderDeps {
   readonly ReadFile2: ReadFileClass;
   readonly template: TemplateLike;
   readonly forceRedownload: { start(): void };
-  /** Loads the registration screens (styles and phone widget included) on first use. */
+  /** Loads the registration screens (styles and phone widget included) on first use; later calls give the same promise. */
   readonly loadRegistration: () => Promise<RegistrationChunk>;
   /** Starts the registration screens once per page load; false when they already ran. */
   readonly startRegistration: (registration: RegistrationChunk) => boolean;
@@ -122,6 +122,13 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
     },
 
     loadHeaderImageFromFileFailure(error) {
+      // Both ways on need the registration chunk: its download starts before the log lines are
+      // printed. The loader keeps its first answer; one that raises raises again below and is logged.
+      try {
+        void deps.loadRegistration();
+      } catch {
+        // Logged below.
+      }
       logger().add("Executing loadHeaderImageFromFileFailure");
       if (error !== undefined) logger().warn(error);
       try {
