@@ -50,13 +50,21 @@ export function phoneOperations(s: Session): PhoneOperations {
       mod.logger.log("Executing loadDefaultPhoneNumber");
       read(s, DEFAULT_PHONE_FILE, (content) => {
         m().logger.log(`Executing loadDefaultPhoneNumber ${content}`);
-        const field = element(s, "phone-number") as HTMLInputElement;
-        // A number the user has begun to type wins over one that arrives late.
-        if (field.value.trim() !== "") {
-          m().logger.log("Keeping the number already in the field");
-          return;
-        }
-        widgetOf(m()).setNumber(content);
+        // An early answer does not make an owed widget: that would hold up the first pane.
+        s.widget.whenMade(() => {
+          if (s.ended) return;
+          try {
+            const field = element(s, "phone-number") as HTMLInputElement;
+            // A number the user has begun to type wins over one that arrives late.
+            if (field.value.trim() !== "") {
+              m().logger.log("Keeping the number already in the field");
+              return;
+            }
+            widgetOf(m()).setNumber(content);
+          } catch (error) {
+            logger(s).error(error);
+          }
+        });
       });
     }),
 

@@ -155,7 +155,6 @@ describe("phone widget timing", () => {
 
   it.each([
     ["a reader of telinput, as the forced re-download", (kit: Kit) => kit.mod.telinput?.setNumber("+15551234567")],
-    ["a stored number that arrives early", (kit: Kit) => kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" })],
     ["Enter on the warning pane", (kit: Kit) => kit.click("warning-pane-submit-button")],
   ])("is made at once for %s, and only once", (_label, early) => {
     const kit = makeKit();
@@ -165,6 +164,36 @@ describe("phone widget timing", () => {
     expect(kit.mod.telinput).toBe(kit.widgets[0]);
     vi.advanceTimersByTime(1000);
     expect(kit.widgets).toHaveLength(1);
+  });
+
+  it("holds a stored number that arrives early until its timer makes the widget", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" });
+    expect(kit.widgets).toHaveLength(0);
+    vi.advanceTimersByTime(AFTER_RESHOW + WIDGET_DELAY_MS);
+    expect(kit.widgets).toHaveLength(1);
+    expect(kit.widgets[0]?.setNumbers).toEqual(["+15551234567"]);
+    expect(kit.byId<HTMLInputElement>("phone-number").value).toBe("+15551234567");
+  });
+
+  it("drops a held stored number when the module ends first", () => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" });
+    kit.mod.destroySelf();
+    vi.advanceTimersByTime(1000);
+    expect(kit.widgets).toHaveLength(0);
+    expect(kit.byId<HTMLInputElement>("phone-number").value).toBe("");
+  });
+
+  it("logs a held stored number that finds no widget, once the setup has failed", () => {
+    const kit = makeKit({ widget: "throws" });
+    kit.mod.initialize();
+    kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" });
+    expect(kit.uploads).toHaveLength(0);
+    vi.advanceTimersByTime(AFTER_RESHOW + WIDGET_DELAY_MS);
+    expect(kit.uploads.map((e) => (e as Error).name)).toEqual(["TypeError", "RequestPreparationError"]);
   });
 
   it("lets the forced re-download set and save the number right after initialize", () => {

@@ -14,6 +14,7 @@ import type { PhoneWidget } from "./types.ts";
 export class WidgetSlot {
   #widget: PhoneWidget | undefined;
   #make: (() => PhoneWidget) | undefined;
+  readonly #waiting: ((widget: PhoneWidget | undefined) => void)[] = [];
   readonly #onError: (error: unknown) => void;
 
   constructor(onError: (error: unknown) => void) {
@@ -41,8 +42,15 @@ export class WidgetSlot {
       } catch (error) {
         this.#onError(error);
       }
+      for (const use of this.#waiting.splice(0)) use(this.#widget);
     }
     return this.#widget;
+  }
+
+  /** Runs `use` with the widget: at once when none is owed, else once it has been made (or has failed). */
+  whenMade(use: (widget: PhoneWidget | undefined) => void): void {
+    if (this.#make === undefined) use(this.#widget);
+    else this.#waiting.push(use);
   }
 
   /** The widget as it stands, without making one. */
@@ -53,5 +61,6 @@ export class WidgetSlot {
   set(widget: PhoneWidget | undefined): void {
     this.#make = undefined;
     this.#widget = widget;
+    for (const use of this.#waiting.splice(0)) use(widget);
   }
 }
