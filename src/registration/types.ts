@@ -66,6 +66,7 @@ export interface PreRegistrationModule {
   _launchImageVisible: boolean;
   _showWarning: boolean;
   logger: LoggerApi;
+  /** Made shortly after the first pane is on screen; a reader before that makes it at once. */
   telinput: PhoneWidget | undefined;
   initialize(event?: unknown): void;
   applyHandlers(): void;
