@@ -74,12 +74,16 @@ const indicatorShown = (shell: ShellPage): Promise<boolean> =>
 
 const dialogs = (shell: ShellPage): Promise<Left["dialogs"]> => shell.fake((fake) => fake.dialogs.map((d) => ({ ...d })));
 
-const publish = (shell: ShellPage, reason: string | null): Promise<void> =>
-  shell.page.evaluate((r) => {
+/** Starts the report and waits for its question: the report's code loads on first use. */
+const publish = async (shell: ShellPage, reason: string | null): Promise<void> => {
+  const before = (await dialogs(shell)).length;
+  await shell.page.evaluate((r) => {
     const log = (window as unknown as { Log: { publishLog(reason?: string): void } }).Log;
     if (r === null) log.publishLog();
     else log.publishLog(r);
   }, reason);
+  await expect.poll(async () => (await dialogs(shell)).length, { timeout: 15_000 }).toBeGreaterThan(before);
+};
 
 const setGlobals = (shell: ShellPage, globals: Record<string, unknown>): Promise<void> =>
   shell.page.evaluate((g) => {

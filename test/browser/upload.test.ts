@@ -86,6 +86,8 @@ describe("one error, one upload", () => {
     const { shell } = opened;
     expect(opened.uploads).toEqual([]);
     await logError(shell, "X", "it broke");
+    // Sent before the marker is logged, so that the error's entry is the last one it carries.
+    await expect.poll(() => opened.uploads.length, { timeout: 15_000 }).toBe(1);
     const uploads = await settle(opened);
     expect(uploads).toHaveLength(1);
     const [upload] = uploads;
