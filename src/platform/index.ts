@@ -2,7 +2,9 @@ export type { Handler, PluginOutcome, DebugConsole, TimerHandle, Timers, Clock, 
 export { FileErrorCode } from "./types.ts";
 export { asError, PluginFailureError, PluginTimeoutError, PluginUnavailableError } from "./errors.ts";
 export { callPlugin, onceLater } from "./promise.ts";
-export type { CallOptions } from "./promise.ts";
+export type { CallOptions, ErrorMapper } from "./promise.ts";
+export { Watchdog } from "./watchdog.ts";
+export type { Watch } from "./watchdog.ts";
 export { FileOperationError, fileErrorCodeName, fileErrorCodeOf, isFileErrorCode, toFileServiceError } from "./file-errors.ts";
 export { createDomPage } from "./dom-page.ts";
 export { holdsElement, MarkupScriptError } from "./markup.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { callPlugin, onceLater, PluginFailureError, PluginTimeoutError } from "./index.ts";
+import { callPlugin, onceLater, PluginFailureError, PluginTimeoutError, Watchdog } from "./index.ts";
 import type { Timers } from "./index.ts";
 
 type Invoke = (ok: (v: string) => void, fail: (e: unknown) => void) => void;
@@ -50,7 +50,7 @@ describe("callPlugin", () => {
   it("times out a call that never answers, and ignores the answer after", async () => {
     vi.useFakeTimers();
     let answer: ((v: string) => void) | undefined;
-    const caught = callPlugin<string>((ok) => void (answer = ok), { plugin: "file.getFile", timeout: { ms: 1000, timers } }).catch((e: unknown) => e);
+    const caught = callPlugin<string>((ok) => void (answer = ok), { plugin: "file.getFile", timeout: new Watchdog(timers, 1000) }).catch((e: unknown) => e);
     vi.advanceTimersByTime(1000);
     answer?.("too late");
     const error = await caught;
@@ -58,10 +58,38 @@ describe("callPlugin", () => {
     expect(error).toMatchObject({ name: "PluginTimeoutError", plugin: "file.getFile", ms: 1000 });
   });
 
-  it("clears its timer once answered", async () => {
-    const fake: Timers & { cleared: unknown[] } = { setTimeout: () => "t1", clearTimeout: (h) => void fake.cleared.push(h), cleared: [] };
-    await callPlugin<string>((ok) => ok("a"), { timeout: { ms: 5, timers: fake } });
-    expect(fake.cleared).toEqual(["t1"]);
+  it.each<[string, (v: string) => string, { value: string } | { error: new (...args: never[]) => Error }]>([
+    ["shapes the answer", (v) => v.toUpperCase(), { value: "A" }],
+    ["rejects with the Error it raises", () => { throw new RangeError("bad answer"); }, { error: RangeError }],
+    ["wraps a value it raises", () => { throw "bad answer"; }, { error: PluginFailureError }],
+  ])("accept %s", async (_name, accept, expected) => {
+    const promise = callPlugin<string, string>((ok) => ok("a"), { plugin: "test" }, accept);
+    if ("value" in expected) await expect(promise).resolves.toBe(expected.value);
+    else await expect(promise).rejects.toBeInstanceOf(expected.error);
+  });
+
+  it("checks only the first answer, and none after a timeout", async () => {
+    vi.useFakeTimers();
+    const accept = vi.fn((v: string) => v);
+    let answer: ((v: string) => void) | undefined;
+    const first = callPlugin<string, string>((ok) => (ok("a"), ok("b")), {}, accept);
+    await expect(first).resolves.toBe("a");
+    const late = callPlugin<string, string>((ok) => void (answer = ok), { timeout: new Watchdog(timers, 100) }, accept).catch((e: unknown) => e);
+    vi.advanceTimersByTime(100);
+    answer?.("too late");
+    expect(await late).toBeInstanceOf(PluginTimeoutError);
+    expect(accept.mock.calls).toEqual([["a"]]);
+  });
+
+  it.each([
+    ["an answer", (ok: (v: string) => void) => ok("a")],
+    ["a failure", (_ok: unknown, fail: (e: unknown) => void) => fail({ code: 1 })],
+    ["a raised error", () => { throw new TypeError("boom"); }],
+  ])("leaves no timer running once it has %s", async (_name, invoke) => {
+    vi.useFakeTimers();
+    await callPlugin<string>(invoke as Invoke, { timeout: new Watchdog(timers, 300) }).catch(() => undefined);
+    vi.advanceTimersByTime(10);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

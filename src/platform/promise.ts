@@ -1,16 +1,21 @@
 import { asError, PluginTimeoutError } from "./errors.ts";
-import type { Timers } from "./types.ts";
+import type { Watch, Watchdog } from "./watchdog.ts";
+
+/** Turns what a plugin handed back or raised into the rejection; `plugin` is the call's name. */
+export type ErrorMapper = (value: unknown, plugin: string) => Error;
 
 export interface CallOptions {
   /** Name used in errors, e.g. "globalization.getLocaleName". */
   readonly plugin?: string;
-  /** Rejects with `PluginTimeoutError` when no answer came within `ms`. */
-  readonly timeout?: { readonly ms: number; readonly timers: Timers };
+  /** Rejects with `PluginTimeoutError` when no answer came within the watchdog's limit. */
+  readonly timeout?: Watchdog;
   /** Turns a failure-handler value into the rejection; defaults to `asError`. */
-  readonly mapFailure?: (value: unknown) => Error;
+  readonly mapFailure?: ErrorMapper;
   /** Turns what `invoke` raised into the rejection; defaults to `asError`. */
-  readonly mapThrown?: (value: unknown) => Error;
+  readonly mapThrown?: ErrorMapper;
 }
+
+const NO_OPTIONS: CallOptions = {};
 
 /**
  * The one bridge from callback-style plugin calls to promises.
@@ -18,54 +23,70 @@ export interface CallOptions {
  * The promise settles once: a second answer, or a call of both handlers, is
  * ignored. A synchronous throw from `invoke` becomes a rejection. Handlers of
  * the returned promise always run after the call that started it has
- * returned, even when the plugin answers from inside the call.
+ * returned, even when the plugin answers from inside the call. Pass the
+ * options record of a kind of call once made, not a new one per call: it is
+ * only read. `accept` checks and shapes the answer as it arrives, sparing a
+ * promise of its own; what it raises is the rejection.
  *
  * @example
  * const answer = await callPlugin<{ value: string }>((ok, fail) =>
  *   navigator.globalization.getLocaleName(ok, fail), { plugin: "globalization" });
  */
-export function callPlugin<T>(
+export function callPlugin<T, R = T>(
   invoke: (ok: (value: T) => void, fail: (error: unknown) => void) => void,
-  options: CallOptions = {},
-): Promise<T> {
-  const plugin = options.plugin ?? "plugin";
-  const mapFailure = options.mapFailure ?? ((value: unknown) => asError(plugin, value));
-  const mapThrown = options.mapThrown ?? ((value: unknown) => asError(plugin, value));
-  return new Promise<T>((resolve, reject) => {
+  options: CallOptions = NO_OPTIONS,
+  accept?: (value: T) => R,
+): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
     let settled = false;
-    let timer: unknown;
-    const timeout = options.timeout;
-    const finish = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      if (timeout !== undefined && timer !== undefined) timeout.timers.clearTimeout(timer);
-      return true;
-    };
+    let watch: Watch | undefined;
     const ok = (value: T): void => {
-      if (finish()) resolve(value);
-    };
-    const settleWith = (map: (value: unknown) => Error, value: unknown): void => {
-      if (!finish()) return;
-      let mapped: Error;
-      try {
-        mapped = map(value);
-      } catch (mapError) {
-        mapped = asError(plugin, mapError);
+      if (settled) return;
+      settled = true;
+      watch?.cancel();
+      if (accept === undefined) {
+        resolve(value as unknown as R);
+        return;
       }
-      reject(mapped);
+      try {
+        resolve(accept(value));
+      } catch (refused) {
+        reject(refused instanceof Error ? refused : asError(options.plugin ?? "plugin", refused));
+      }
     };
-    const fail = (error: unknown): void => settleWith(mapFailure, error);
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      watch?.cancel();
+      reject(mapped(options.mapFailure, options.plugin, error));
+    };
+    const timeout = options.timeout;
     if (timeout !== undefined) {
-      timer = timeout.timers.setTimeout(() => {
-        if (finish()) reject(new PluginTimeoutError(plugin, timeout.ms));
-      }, timeout.ms);
+      watch = timeout.watch(() => {
+        if (settled) return;
+        settled = true;
+        reject(new PluginTimeoutError(options.plugin ?? "plugin", timeout.ms));
+      });
     }
     try {
       invoke(ok, fail);
     } catch (thrown) {
-      settleWith(mapThrown, thrown);
+      if (settled) return;
+      settled = true;
+      watch?.cancel();
+      reject(mapped(options.mapThrown, options.plugin, thrown));
     }
   });
+}
+
+function mapped(map: ErrorMapper | undefined, name: string | undefined, value: unknown): Error {
+  const plugin = name ?? "plugin";
+  if (map === undefined) return asError(plugin, value);
+  try {
+    return map(value, plugin);
+  } catch (mapError) {
+    return asError(plugin, mapError);
+  }
 }
 
 /**

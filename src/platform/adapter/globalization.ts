@@ -1,20 +1,26 @@
 import { PluginFailureError, PluginUnavailableError } from "../errors.ts";
 import { callPlugin } from "../promise.ts";
+import type { CallOptions } from "../promise.ts";
 import type { Globalization, GlobalizationAnswer, Timers } from "../types.ts";
+import { Watchdog } from "../watchdog.ts";
 import type { CordovaHost } from "./host.ts";
 import { methodOf } from "./outcome.ts";
 
 type Method = "getPreferredLanguage" | "getLocaleName";
 
-export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs: number): Globalization {
+export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs: number, now?: () => number): Globalization {
+  const timeout = new Watchdog(timers, timeoutMs, now);
+  const options: Readonly<Record<Method, CallOptions>> = {
+    getPreferredLanguage: { plugin: "globalization.getPreferredLanguage", timeout },
+    getLocaleName: { plugin: "globalization.getLocaleName", timeout },
+  };
   const ask = async (method: Method): Promise<GlobalizationAnswer> => {
-    const plugin = `globalization.${method}`;
     const call = methodOf(host.navigator?.globalization, method);
     if (call === null) throw new PluginUnavailableError("globalization");
-    const answer = await callPlugin<unknown>((ok, fail) => call(ok, fail), { plugin, timeout: { ms: timeoutMs, timers } });
+    const answer = await callPlugin<unknown>((ok, fail) => call(ok, fail), options[method]);
     // The answer is outside data: only a record with a text `value` is an answer.
     if (typeof answer !== "object" || answer === null || typeof (answer as { value?: unknown }).value !== "string") {
-      throw new PluginFailureError(plugin, answer);
+      throw new PluginFailureError(`globalization.${method}`, answer);
     }
     return { value: (answer as { value: string }).value };
   };
