@@ -1,8 +1,10 @@
 import { asError, PluginFailureError, PluginUnavailableError } from "../errors.ts";
 import { FileOperationError, toFileServiceError } from "../file-errors.ts";
 import { callPlugin } from "../promise.ts";
+import type { CallOptions } from "../promise.ts";
 import { FileErrorCode } from "../types.ts";
 import type { DirectoryHandle, FileHandle, FileService, FileSystemHandle, FileWriterHandle, GetFlags, Timers } from "../types.ts";
+import { Watchdog } from "../watchdog.ts";
 import type {
   Callback,
   CordovaDirectoryEntry,
@@ -18,6 +20,15 @@ export interface FileAdapterOptions {
   readonly timers: Timers;
   /** Every file operation fails with a timeout error after this long without an answer. */
   readonly timeoutMs: number;
+  /** The clock the timers run by; places each call within the timeout's sweep. */
+  readonly now?: () => number;
+  /**
+   * Answer later file-system requests and root resolutions from the first
+   * successful answers instead of asking the plugin again (two bridge round
+   * trips per file on a device). A failure is never remembered. Off where
+   * every call must reach the plugin, as under fault injection.
+   */
+  readonly rememberRoot?: boolean;
 }
 
 /** The file service over the file plugin's callback API, plus a warm-up that learns the root URL. */
@@ -30,25 +41,42 @@ type Invoke<T> = (ok: Callback<T>, fail: Callback<unknown>) => void;
 /** `LocalFileSystem.PERSISTENT` in the file plugin. */
 const PERSISTENT = 1;
 
+const fileFailure = (value: unknown, plugin: string): Error => toFileServiceError(value) ?? asError(plugin, value);
+const fileThrown = (value: unknown, plugin: string): Error => (value instanceof Error ? value : (toFileServiceError(value) ?? asError(plugin, value)));
+
 export function createFileService(host: CordovaHost, urls: UrlReader, options: FileAdapterOptions): AdaptedFileService {
   let rootUrl: string | null = null;
+  const remember = options.rememberRoot === true;
+  const systems = new Map<number, FileSystemHandle>();
+  let root: DirectoryHandle | null = null;
+  const timeout = new Watchdog(options.timers, options.timeoutMs, options.now);
+  // One options record per kind of call, made once: a call only reads it.
+  const callOptions = new Map<string, CallOptions>();
 
-  const call = <T>(plugin: string, invoke: Invoke<T>): Promise<T> =>
-    callPlugin<T>(invoke, {
-      plugin,
-      timeout: { ms: options.timeoutMs, timers: options.timers },
-      mapFailure: (value) => toFileServiceError(value) ?? asError(plugin, value),
-      mapThrown: (value) => (value instanceof Error ? value : (toFileServiceError(value) ?? asError(plugin, value))),
-    });
+  const call = <T, R = T>(plugin: string, invoke: Invoke<T>, accept?: (value: T) => R): Promise<R> => {
+    let known = callOptions.get(plugin);
+    if (known === undefined) {
+      known = { plugin, timeout, mapFailure: fileFailure, mapThrown: fileThrown };
+      callOptions.set(plugin, known);
+    }
+    return callPlugin<T, R>(invoke, known, accept);
+  };
 
-  const requestFileSystem = async (size: number): Promise<FileSystemHandle> => {
-    const request = host.requestFileSystem;
-    if (typeof request !== "function") throw new PluginUnavailableError("file");
-    const type = host.LocalFileSystem?.PERSISTENT ?? PERSISTENT;
-    const fs = await call<CordovaFileSystem>("file.requestFileSystem", (ok, fail) => request.call(host, type, size, ok, fail));
+  const acceptFileSystem = (size: number) => (fs: CordovaFileSystem): FileSystemHandle => {
     if (!isDirectoryEntry(fs?.root)) throw new PluginFailureError("file.requestFileSystem", fs);
     rootUrl = urlOf(fs.root) ?? rootUrl;
-    return { name: String(fs.name), root: wrapDirectory(fs.root) };
+    const handle: FileSystemHandle = { name: String(fs.name), root: wrapDirectory(fs.root) };
+    if (remember) systems.set(size, handle);
+    return handle;
+  };
+
+  const requestFileSystem = (size: number): Promise<FileSystemHandle> => {
+    const remembered = systems.get(size);
+    if (remembered !== undefined) return Promise.resolve(remembered);
+    const request = host.requestFileSystem;
+    if (typeof request !== "function") return Promise.reject(new PluginUnavailableError("file"));
+    const type = host.LocalFileSystem?.PERSISTENT ?? PERSISTENT;
+    return call<CordovaFileSystem, FileSystemHandle>("file.requestFileSystem", (ok, fail) => request.call(host, type, size, ok, fail), acceptFileSystem(size));
   };
 
   const knownRootUrl = async (): Promise<string> => {
@@ -57,24 +85,40 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     return rootUrl;
   };
 
+  const acceptRoot = (entry: unknown): DirectoryHandle => {
+    if (!isDirectoryEntry(entry)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
+    const handle = wrapDirectory(entry);
+    if (remember) root = handle;
+    return handle;
+  };
+
+  const resolveRootAt = (url: string): Promise<DirectoryHandle> => {
+    const resolve = host.resolveLocalFileSystemURL;
+    if (typeof resolve !== "function") return Promise.reject(new PluginUnavailableError("file"));
+    return call<unknown, DirectoryHandle>("file.resolveLocalFileSystemURL", (ok, fail) => resolve.call(host, url, ok, fail), acceptRoot);
+  };
+
+  const acceptFile = (found: CordovaFileEntry): FileHandle => {
+    if (!isFileEntry(found)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
+    return wrapFile(found);
+  };
+
+  const acceptDirectory = (found: CordovaDirectoryEntry): DirectoryHandle => {
+    if (!isDirectoryEntry(found)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
+    return wrapDirectory(found);
+  };
+
   const wrapDirectory = (entry: CordovaDirectoryEntry): DirectoryHandle => ({
     fullPath: entry.fullPath,
-    getFile: async (path: string, flags: GetFlags): Promise<FileHandle> => {
-      const found = await call<CordovaFileEntry>("file.getFile", (ok, fail) => entry.getFile(path, cordovaFlags(flags), ok, fail));
-      if (!isFileEntry(found)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
-      return wrapFile(found);
-    },
-    getDirectory: async (path: string, flags: GetFlags): Promise<DirectoryHandle> => {
-      const found = await call<CordovaDirectoryEntry>("file.getDirectory", (ok, fail) => entry.getDirectory(path, cordovaFlags(flags), ok, fail));
-      if (!isDirectoryEntry(found)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
-      return wrapDirectory(found);
-    },
+    getFile: (path: string, flags: GetFlags): Promise<FileHandle> =>
+      call<CordovaFileEntry, FileHandle>("file.getFile", (ok, fail) => entry.getFile(path, cordovaFlags(flags), ok, fail), acceptFile),
+    getDirectory: (path: string, flags: GetFlags): Promise<DirectoryHandle> =>
+      call<CordovaDirectoryEntry, DirectoryHandle>("file.getDirectory", (ok, fail) => entry.getDirectory(path, cordovaFlags(flags), ok, fail), acceptDirectory),
   });
 
-  const readText = async (entry: CordovaFileEntry): Promise<string> => {
-    const file = await call<CordovaFile>("file.file", (ok, fail) => entry.file(ok, fail));
+  const readAsText = (file: CordovaFile): Promise<string> => {
     const Reader = host.FileReader;
-    if (typeof Reader !== "function") throw new PluginUnavailableError("file.FileReader");
+    if (typeof Reader !== "function") return Promise.reject(new PluginUnavailableError("file.FileReader"));
     return call<string>("file.readAsText", (ok, fail) => {
       const reader = new Reader();
       reader.onload = () => {
@@ -87,15 +131,21 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     });
   };
 
+  const readText = (entry: CordovaFileEntry): Promise<string> => call<CordovaFile>("file.file", (ok, fail) => entry.file(ok, fail)).then(readAsText);
+
   const wrapWriter = (writer: CordovaFileWriter): FileWriterHandle => {
-    // One operation at a time: the plugin's writer refuses a second while one runs.
+    // One operation at a time: the plugin's writer refuses a second while one runs. An
+    // operation asked for while none runs starts at once; others wait for the one before.
+    let running = 0;
     let last: Promise<unknown> = Promise.resolve();
+    const ended = (): void => {
+      running -= 1;
+    };
     const run = (plugin: string, start: (w: CordovaFileWriter) => void): Promise<unknown> => {
-      const next = last.then(
-        () => op(plugin, start),
-        () => op(plugin, start),
-      );
-      last = next.catch(() => undefined);
+      const begin = (): Promise<unknown> => op(plugin, start);
+      const next = running === 0 ? begin() : last.then(begin, begin);
+      running += 1;
+      last = next.then(ended, ended);
       return next;
     };
     const op = (plugin: string, start: (w: CordovaFileWriter) => void): Promise<unknown> =>
@@ -114,7 +164,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     fullPath: entry.fullPath,
     name: entry.name,
     readText: () => readText(entry),
-    createWriter: async () => wrapWriter(await call<CordovaFileWriter>("file.createWriter", (ok, fail) => entry.createWriter(ok, fail))),
+    createWriter: () => call<CordovaFileWriter, FileWriterHandle>("file.createWriter", (ok, fail) => entry.createWriter(ok, fail), wrapWriter),
     remove: () => call<unknown>("file.remove", (ok, fail) => entry.remove(ok, fail)),
   });
 
@@ -124,13 +174,9 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
       return typeof id === "string" ? id.toLowerCase() : "";
     },
     requestFileSystem,
-    resolveRoot: async () => {
-      const url = await knownRootUrl();
-      const resolve = host.resolveLocalFileSystemURL;
-      if (typeof resolve !== "function") throw new PluginUnavailableError("file");
-      const entry = await call<unknown>("file.resolveLocalFileSystemURL", (ok, fail) => resolve.call(host, url, ok, fail));
-      if (!isDirectoryEntry(entry)) throw new FileOperationError(FileErrorCode.TYPE_MISMATCH_ERR);
-      return wrapDirectory(entry);
+    resolveRoot: () => {
+      if (root !== null) return Promise.resolve(root);
+      return rootUrl === null ? knownRootUrl().then(resolveRootAt) : resolveRootAt(rootUrl);
     },
     readRootFileSync: (name: string) => {
       const url = rootUrl === null ? null : fileUrl(rootUrl, name);
@@ -144,7 +190,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     readRootFile: async (name: string) => {
       try {
         const url = fileUrl(await knownRootUrl(), name);
-        return url === null ? null : await withTimeout(urls.read(url), options);
+        return url === null ? null : await withTimeout(urls.read(url), timeout);
       } catch {
         return null;
       }
@@ -156,16 +202,16 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
 }
 
 /** A read that never ends counts as absent once the file timeout has passed. */
-function withTimeout(read: Promise<string | null>, options: FileAdapterOptions): Promise<string | null> {
+function withTimeout(read: Promise<string | null>, timeout: Watchdog): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const timer = options.timers.setTimeout(() => resolve(null), options.timeoutMs);
+    const watch = timeout.watch(() => resolve(null));
     read.then(
       (text) => {
-        options.timers.clearTimeout(timer);
+        watch.cancel();
         resolve(typeof text === "string" ? text : null);
       },
       (error: unknown) => {
-        options.timers.clearTimeout(timer);
+        watch.cancel();
         reject(asError("file.read", error));
       },
     );

@@ -28,12 +28,21 @@ export interface PlatformParts {
   readonly clock: Clock;
   readonly packageGlobal: (name: PackageGlobalName) => unknown;
   readonly timeouts?: PlatformTimeouts;
+  /**
+   * Keep the persistent file system and its resolved root once the plugin
+   * has answered them, so later requests cost no bridge round trip. The
+   * device binding sets it; fakes that count or fault every call leave it off.
+   */
+  readonly rememberFileRoot?: boolean;
 }
 
 /** Builds the typed platform from Cordova-shaped plugin objects. */
 export function createPlatformFromHost(parts: PlatformParts): Platform {
   const { host, timers, console } = parts;
-  const files = createFileService(host, parts.urls, { timers, timeoutMs: parts.timeouts?.filesMs ?? 30_000 });
+  // The monotonic clock where there is one: setting the device's date must not expire pending calls.
+  const perfNow = parts.clock.perfNow;
+  const now = perfNow === undefined ? () => parts.clock.now() : () => perfNow();
+  const files = createFileService(host, parts.urls, { timers, now, timeoutMs: parts.timeouts?.filesMs ?? 30_000, rememberRoot: parts.rememberFileRoot === true });
   // Learning the root URL early lets the blocking whole-file reads work before any other file step.
   const app = createLifecycle(host, parts.events, timers, console, () => files.warmUp());
   const kv: KeyValueStore = {
@@ -56,7 +65,7 @@ export function createPlatformFromHost(parts: PlatformParts): Platform {
     files,
     kv,
     dialogs: createDialogs(host, console),
-    globalization: createGlobalization(host, timers, parts.timeouts?.globalizationMs ?? 10_000),
+    globalization: createGlobalization(host, timers, parts.timeouts?.globalizationMs ?? 10_000, now),
     device: () => readDevice(host),
     splash: createSplash(host),
     statusBar: createStatusBar(host),

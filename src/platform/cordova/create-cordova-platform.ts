@@ -37,6 +37,8 @@ export function createCordovaPlatform(view: Window, options: CordovaPlatformOpti
       random: () => Math.random(),
     },
     packageGlobal: (name) => (view as unknown as Record<string, unknown>)[name],
+    // The persistent root of a web view does not move while the page lives.
+    rememberFileRoot: true,
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
   });
 }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { CordovaHost } from "./adapter/host.ts";
+import { createPlatformFromHost } from "./index.ts";
+import type { FaultRule, Page, Platform } from "./index.ts";
+import { createCordovaFakes } from "./memory/fakes.ts";
+
+const quiet = (): void => {};
+const FILES = { "manifest.dat": '{"referenceName":"pkg"}', "headerImage.dat": "<p>home</p>" };
+
+/** The shared adapter over the in-memory file plugin, counting the calls that reach the plugin. */
+function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []) {
+  const fakes = createCordovaFakes({ platformId: "android", files: FILES, faults }, { scheduler: { timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) }, defer: (fn) => queueMicrotask(fn) }, events: new EventTarget(), makeEvent: (type) => new Event(type) });
+  const reached: string[] = [];
+  const host: CordovaHost = {
+    ...fakes.host,
+    requestFileSystem: (...args) => {
+      reached.push("requestFileSystem");
+      fakes.host.requestFileSystem?.(...args);
+    },
+    resolveLocalFileSystemURL: (...args) => {
+      reached.push("resolveLocalFileSystemURL");
+      fakes.host.resolveLocalFileSystemURL?.(...args);
+    },
+  };
+  const platform: Platform = createPlatformFromHost({
+    host,
+    events: new EventTarget(),
+    urls: fakes.files.urls,
+    fetch: () => Promise.reject(new Error("no network here")),
+    page: {} as Page,
+    console: { log: quiet, info: quiet, warn: quiet, error: quiet },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    clock: { now: () => Date.now(), random: () => 0.5 },
+    packageGlobal: () => undefined,
+    timeouts: { filesMs: 50 },
+    ...(rememberFileRoot === undefined ? {} : { rememberFileRoot }),
+  });
+  return { platform, reached, tree: fakes.files.tree };
+}
+
+async function readThrough(platform: Platform, name: string): Promise<string> {
+  await platform.files.requestFileSystem(0);
+  const root = await platform.files.resolveRoot();
+  return (await root.getFile(name, { create: false })).readText();
+}
+
+describe("the file root, remembered", () => {
+  it("asks the plugin once for the file system and once for the root, however many reads follow", async () => {
+    const { platform, reached } = adapted(true);
+    expect(await readThrough(platform, "manifest.dat")).toBe(FILES["manifest.dat"]);
+    expect(await readThrough(platform, "headerImage.dat")).toBe(FILES["headerImage.dat"]);
+    expect(await readThrough(platform, "manifest.dat")).toBe(FILES["manifest.dat"]);
+    expect(reached).toEqual(["requestFileSystem", "resolveLocalFileSystemURL"]);
+  });
+
+  it("answers from memory after the call has returned, with the same handles", async () => {
+    const { platform } = adapted(true);
+    const fs = await platform.files.requestFileSystem(0);
+    const root = await platform.files.resolveRoot();
+    let returned = false;
+    const again = Promise.all([platform.files.requestFileSystem(0), platform.files.resolveRoot()]).then((handles) => ({ handles, returned }));
+    returned = true;
+    expect(await again).toEqual({ handles: [fs, root], returned: true });
+  });
+
+  it("asks again for a file system of another size", async () => {
+    const { platform, reached } = adapted(true);
+    await platform.files.requestFileSystem(0);
+    await platform.files.requestFileSystem(1024);
+    await platform.files.requestFileSystem(1024);
+    expect(reached).toEqual(["requestFileSystem", "requestFileSystem"]);
+  });
+
+  it.each([
+    ["fails", "requestFileSystem", "fail"],
+    ["raises", "requestFileSystem", "throw"],
+    ["never answers", "requestFileSystem", "never"],
+    ["fails", "resolveRoot", "fail"],
+    ["never answers", "resolveRoot", "never"],
+  ] as const)("remembers no answer when the plugin %s (%s)", async (_name, op, mode) => {
+    const { platform, reached } = adapted(true, [{ op, mode, times: 1 }]);
+    await expect(readThrough(platform, "manifest.dat")).rejects.toBeInstanceOf(Error);
+    expect(await readThrough(platform, "manifest.dat")).toBe(FILES["manifest.dat"]);
+    expect(await readThrough(platform, "headerImage.dat")).toBe(FILES["headerImage.dat"]);
+    const firstTry = op === "requestFileSystem" ? ["requestFileSystem"] : ["requestFileSystem", "resolveLocalFileSystemURL"];
+    const retried = op === "requestFileSystem" ? ["requestFileSystem", "resolveLocalFileSystemURL"] : ["resolveLocalFileSystemURL"];
+    expect(reached).toEqual([...firstTry, ...retried]);
+  });
+
+  it.each([
+    ["left off", undefined],
+    ["turned off", false],
+  ] as const)("when %s, every request reaches the plugin, as fault injection needs", async (_name, remember) => {
+    const { platform, reached } = adapted(remember);
+    await readThrough(platform, "manifest.dat");
+    await readThrough(platform, "headerImage.dat");
+    expect(reached).toEqual(["requestFileSystem", "resolveLocalFileSystemURL", "requestFileSystem", "resolveLocalFileSystemURL"]);
+  });
+});
+
+describe("a file writer handle", () => {
+  it("runs operations asked for together one after another, as the plugin's writer needs", async () => {
+    const { platform, tree } = adapted(true);
+    tree.write("server.dat", "https://old.service.example/a-longer-address");
+    const root = await readThrough(platform, "manifest.dat").then(() => platform.files.resolveRoot());
+    const writer = await (await root.getFile("server.dat", { create: true })).createWriter();
+    const done = await Promise.allSettled([writer.truncate(0), writer.write("https://new.example"), writer.write("/v2")]);
+    expect(done.map((d) => d.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
+    expect(tree.read("server.dat")).toBe("https://new.example/v2");
+  });
+
+  it("goes on with the next operation after one that failed", async () => {
+    const { platform, tree } = adapted(true, [{ op: "truncate", mode: "fail", times: 1 }]);
+    tree.write("server.dat", "old");
+    const root = await platform.files.resolveRoot();
+    const writer = await (await root.getFile("server.dat", { create: true })).createWriter();
+    const done = await Promise.allSettled([writer.truncate(0), writer.write("new")]);
+    expect(done.map((d) => d.status)).toEqual(["rejected", "fulfilled"]);
+    expect(tree.read("server.dat")).toBe("new");
+  });
+});
