@@ -97,6 +97,24 @@ function cspFor(urls, profile) {
 
 const escapeAttr = (s) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+/** The files an entry imports statically, itself first, as paths relative to the js folder. */
+function staticImportsOf(metafile, jsDir, entryFile) {
+  const outputs = metafile.outputs;
+  const key = (file) => Object.keys(outputs).find((k) => path.resolve(root, k) === path.join(jsDir, file));
+  const seen = [];
+  const visit = (file) => {
+    if (seen.includes(file)) return;
+    seen.push(file);
+    const output = outputs[key(file)];
+    for (const imported of output?.imports ?? []) {
+      if (imported.kind !== "import-statement" || imported.external) continue;
+      visit(path.relative(jsDir, path.resolve(root, imported.path)).split(path.sep).join("/"));
+    }
+  };
+  visit(entryFile);
+  return seen;
+}
+
 export async function buildProfile(profile, outDir, { simOrigin, minify = true } = {}) {
   if (!PROFILES.includes(profile)) throw new Error(`BUILD_PROFILE must be one of ${PROFILES.join(", ")}, not ${profile}`);
   const urls = await serviceUrlsFor(profile, { simOrigin });
@@ -125,10 +143,12 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     assetNames: "assets/[name]-[hash]",
     logLevel: "warning",
   };
-  // The start page's module is one file, with nothing shared with the registration entry: a shared
-  // chunk would cost every later start a second round of requests before the installed package runs.
-  // The registration entry repeats the few settings helpers it uses; its widget utilities stay a chunk.
-  await build({ ...js, entryPoints: { main: "src/main.ts" }, splitting: false });
+  // The start page's module shares nothing with the registration entry: the registration entry repeats
+  // the few settings helpers it uses. Code the start page loads on first use (the URI parser, the upload
+  // and report senders) becomes chunks; whatever main.js imports statically is preloaded by index.html,
+  // so a later start still fetches everything it needs in one round.
+  const mainBuild = await build({ ...js, entryPoints: { main: "src/main.ts" }, splitting: true, metafile: true });
+  const preloads = staticImportsOf(mainBuild.metafile, path.join(outDir, "js"), "main.js");
   if (existsSync(path.join(root, "src/registration/index.ts"))) {
     await build({ ...js, entryPoints: { registration: "src/registration/index.ts" }, splitting: true });
   }
@@ -155,6 +175,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     template = template.replace("{{SERVER_OPTIONS}}", () => options);
   }
   html = html
+    .replace("<!-- MODULE_PRELOAD -->", () => preloads.map((href) => `<link rel="modulepreload" href="./js/${href}">`).join("\n  "))
     .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile))}">`)
     .replace("<!-- TEMPLATE_CONTAINER -->", () => template);
   await writeFile(path.join(outDir, "index.html"), html);
