@@ -8,7 +8,7 @@ import { invokeSafely } from "./handlers.ts";
 import { writerIllegalFile, writerIllegalFiles } from "./messages.ts";
 import { isRecord, noop, takeOptions } from "./options.ts";
 import { isIos } from "./platform-root.ts";
-import { RunGate, settleOnce } from "./settle.ts";
+import { RunGate } from "./settle.ts";
 import type { FileRecord, FileRecordInput, FileWriter2Class, FileWriter2Instance, FileWriter2Options, QueueOptionsRecord, WriterErrorRecord } from "./types.ts";
 
 /**
@@ -252,16 +252,35 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
       }
     }
 
+    // `settleOnce` for the record under way, folded in: a step costs two callbacks, not five.
     #step<T>(call: () => PromiseLike<T>, next: (value: T) => void): void {
       const attempt = this.#attempt;
-      settleOnce(
-        call,
+      let answer: Promise<T>;
+      try {
+        answer = Promise.resolve(call());
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(
         (value) => {
-          if (this.#gate.live(attempt)) next(value);
+          if (!this.#gate.live(attempt)) return;
+          try {
+            next(value);
+          } catch (error) {
+            this.#failSafely(attempt, error);
+          }
         },
-        (error) => this.#fail(attempt, error),
-        (error) => this.logger.warn(error),
+        (error: unknown) => this.#failSafely(attempt, error),
       );
+    }
+
+    /** What failing raises goes to the log, never into the file service's callback. */
+    #failSafely(attempt: number, error: unknown): void {
+      try {
+        this.#fail(attempt, error);
+      } catch (raised) {
+        this.logger.warn(raised);
+      }
     }
   };
 }
