@@ -8,8 +8,8 @@ const quiet = (): void => {};
 const FILES = { "manifest.dat": '{"referenceName":"pkg"}', "headerImage.dat": "<p>home</p>" };
 
 /** The shared adapter over the in-memory file plugin, counting the calls that reach the plugin. */
-function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []) {
-  const fakes = createCordovaFakes({ platformId: "android", files: FILES, faults }, { scheduler: { timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) }, defer: (fn) => queueMicrotask(fn) }, events: new EventTarget(), makeEvent: (type) => new Event(type) });
+function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = [], platformId = "android") {
+  const fakes = createCordovaFakes({ platformId, files: FILES, faults }, { scheduler: { timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) }, defer: (fn) => queueMicrotask(fn) }, events: new EventTarget(), makeEvent: (type) => new Event(type) });
   const reached: string[] = [];
   const host: CordovaHost = {
     ...fakes.host,
@@ -22,9 +22,10 @@ function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []
       fakes.host.resolveLocalFileSystemURL?.(...args);
     },
   };
+  const events = new EventTarget();
   const platform: Platform = createPlatformFromHost({
     host,
-    events: new EventTarget(),
+    events,
     urls: fakes.files.urls,
     fetch: () => Promise.reject(new Error("no network here")),
     page: {} as Page,
@@ -35,8 +36,11 @@ function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []
     timeouts: { filesMs: 50 },
     ...(rememberFileRoot === undefined ? {} : { rememberFileRoot }),
   });
-  return { platform, reached, tree: fakes.files.tree };
+  const deviceReady = (): boolean => events.dispatchEvent(new Event("deviceready"));
+  return { platform, reached, tree: fakes.files.tree, deviceReady };
 }
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
 async function readThrough(platform: Platform, name: string): Promise<string> {
   await platform.files.requestFileSystem(0);
@@ -95,6 +99,38 @@ describe("the file root, remembered", () => {
     await readThrough(platform, "manifest.dat");
     await readThrough(platform, "headerImage.dat");
     expect(reached).toEqual(["requestFileSystem", "resolveLocalFileSystemURL", "requestFileSystem", "resolveLocalFileSystemURL"]);
+  });
+});
+
+describe("the warm-up at device-ready", () => {
+  it.each([
+    ["remembered, off iOS: the file system and the root", true, "android", ["requestFileSystem", "resolveLocalFileSystemURL"], []],
+    ["remembered, on iOS: the file system, whose root iOS reads from", true, "ios", ["requestFileSystem"], ["resolveLocalFileSystemURL"]],
+    ["not remembered: only the file system, for the root URL", undefined, "android", ["requestFileSystem"], ["requestFileSystem", "resolveLocalFileSystemURL"]],
+  ] as const)("asks for %s; the first read asks for the rest", async (_name, remember, platformId, early, atRead) => {
+    const { platform, reached, deviceReady } = adapted(remember, [], platformId);
+    deviceReady();
+    await settle();
+    expect(reached).toEqual(early);
+    expect(platform.files.readRootFileSync("manifest.dat")).toBe(FILES["manifest.dat"]);
+    expect(await readThrough(platform, "manifest.dat")).toBe(FILES["manifest.dat"]);
+    expect(reached.slice(early.length)).toEqual(atRead);
+  });
+
+  it("leaves no rejection behind when the root cannot be resolved", async () => {
+    const { platform, reached, deviceReady } = adapted(true, [{ op: "resolveRoot", mode: "fail", times: 1 }]);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown): void => void unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      deviceReady();
+      await settle();
+      expect(await readThrough(platform, "manifest.dat")).toBe(FILES["manifest.dat"]);
+      expect(reached).toEqual(["requestFileSystem", "resolveLocalFileSystemURL", "resolveLocalFileSystemURL"]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
   });
 });
 

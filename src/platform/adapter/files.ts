@@ -160,6 +160,16 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     };
   };
 
+  const platformId = (): string => {
+    const id = host.cordova?.platformId;
+    return typeof id === "string" ? id.toLowerCase() : "";
+  };
+
+  const resolveRoot = (): Promise<DirectoryHandle> => {
+    if (root !== null) return Promise.resolve(root);
+    return rootUrl === null ? knownRootUrl().then(resolveRootAt) : resolveRootAt(rootUrl);
+  };
+
   const wrapFile = (entry: CordovaFileEntry): FileHandle => ({
     fullPath: entry.fullPath,
     name: entry.name,
@@ -169,15 +179,9 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
   });
 
   return {
-    platformId: () => {
-      const id = host.cordova?.platformId;
-      return typeof id === "string" ? id.toLowerCase() : "";
-    },
+    platformId,
     requestFileSystem,
-    resolveRoot: () => {
-      if (root !== null) return Promise.resolve(root);
-      return rootUrl === null ? knownRootUrl().then(resolveRootAt) : resolveRootAt(rootUrl);
-    },
+    resolveRoot,
     readRootFileSync: (name: string) => {
       const url = rootUrl === null ? null : fileUrl(rootUrl, name);
       if (url === null) return null;
@@ -196,7 +200,12 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
       }
     },
     warmUp: () => {
-      if (rootUrl === null) requestFileSystem(0).catch(() => undefined);
+      if (rootUrl !== null) return;
+      const learnt = requestFileSystem(0);
+      // A remembered root is worth resolving now, while the boot waits for the language: the
+      // first read then starts at its file. iOS reads from the file system's own root.
+      const ready = remember && platformId() !== "ios" ? learnt.then(resolveRoot) : learnt;
+      ready.catch(() => undefined);
     },
   };
 }
