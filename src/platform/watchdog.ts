@@ -32,7 +32,7 @@ class Entry implements Watch {
  * Deadlines are read on `now`, best a monotonic clock (the one the timers
  * run by). It is never taken to go back, nor to be before a sweep's due
  * time, since timers do not fire early; a sweep held up counts at most one
- * slice late. Without `now`, a call started while a sweep is armed counts
+ * slice past its due time. Without `now`, a call started while a sweep is armed counts
  * from the end of that slice, so it may expire up to one slice late, never
  * early.
  *
