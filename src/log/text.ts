@@ -50,11 +50,10 @@ export function failureText(failure: unknown): string {
 }
 
 /**
- * The text a logger stores for one value: texts, numbers and booleans as
- * they are, an error as its display text plus CR LF and its stack, a
- * structured value as compact JSON, nothing (or an operation) as "".
+ * One derivation of a value's text, with the two places where entries and
+ * uploads differ: what nothing becomes, and whether an error carries its stack.
  */
-export function entryText(value: unknown): string | number | boolean {
+function valueText<N>(value: unknown, nothing: N, withStack: boolean): string | number | boolean | N {
   switch (typeof value) {
     case "string":
       return capText(value);
@@ -67,17 +66,24 @@ export function entryText(value: unknown): string | number | boolean {
       return String(value);
     case "undefined":
     case "function":
-      return "";
+      return nothing;
     default:
       break;
   }
-  if (value === null) return "";
-  if (isErrorValue(value)) {
-    const stack = readField(value, "stack");
-    const display = errorDisplayText(value);
-    return capText(typeof stack === "string" && stack !== "" ? `${display}\r\n${stack}` : display);
-  }
-  return capText(safeStringify(value));
+  if (value === null) return nothing;
+  if (!isErrorValue(value)) return capText(safeStringify(value));
+  const display = errorDisplayText(value);
+  const stack = withStack ? readField(value, "stack") : undefined;
+  return capText(typeof stack === "string" && stack !== "" ? `${display}\r\n${stack}` : display);
+}
+
+/**
+ * The text a logger stores for one value: texts, numbers and booleans as
+ * they are, an error as its display text plus CR LF and its stack, a
+ * structured value as compact JSON, nothing (or an operation) as "".
+ */
+export function entryText(value: unknown): string | number | boolean {
+  return valueText(value, "", true);
 }
 
 /**
@@ -86,24 +92,7 @@ export function entryText(value: unknown): string | number | boolean {
  * holding its JSON, nothing as null. Taken when the error is logged.
  */
 export function uploadErrorText(value: unknown): string | number | boolean | null {
-  switch (typeof value) {
-    case "string":
-      return capText(value);
-    case "number":
-    case "boolean":
-      return value;
-    case "bigint":
-      return value.toString();
-    case "symbol":
-      return String(value);
-    case "undefined":
-    case "function":
-      return null;
-    default:
-      break;
-  }
-  if (value === null) return null;
-  return capText(isErrorValue(value) ? errorDisplayText(value) : safeStringify(value));
+  return valueText(value, null, false);
 }
 
 /** The reason of an error report as a text, or null when there is none to tell. */
