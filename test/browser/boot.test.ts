@@ -1,21 +1,15 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Request } from "playwright-core";
-import { json, launchBrowser, openShell } from "./harness.ts";
+import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
 
-const www = (profile: string): string => path.resolve(__dirname, "../../build", profile, "www");
+const www = builtWww;
 const FORCED = "trevanix-modular-v3_1_4";
 const PACKAGE = '<div id="package-home">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const manifest = (referenceName: unknown): string => JSON.stringify({ referenceName, last_update: "2026-01-01" });
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 interface Opened {
   readonly shell: ShellPage;

@@ -10,11 +10,29 @@ import { mkdtemp, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium as playwright } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import type { FakeBridge, FakeBridgeConfig } from "../../src/platform/fake-cordova/install.ts";
 import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
 
 export type FakeCordovaConfig = FakeBridgeConfig;
+
+/** The built www folder of a profile (`node scripts/build.mjs --all`). */
+export function builtWww(profile: string): string {
+  return path.resolve(__dirname, "../../build", profile, "www");
+}
+
+/** One browser for the test file: launched before its tests, closed after them. */
+export function useBrowser(take: (browser: Browser) => void): void {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser();
+    take(launched);
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = await chromium.executablePath();

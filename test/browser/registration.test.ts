@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { json, launchBrowser } from "./harness.ts";
+import { json, useBrowser } from "./harness.ts";
 import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
 import {
   acceptWarning,
@@ -24,12 +24,7 @@ import {
 import type { Profile, ShownDialog } from "./registration-kit.ts";
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 // The service is another origin: without this header the page could not read any answer.
 const CORS = { "Access-Control-Allow-Origin": "*" };

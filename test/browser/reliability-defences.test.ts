@@ -6,14 +6,14 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { json, launchBrowser, openShell } from "./harness.ts";
+import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
 import { acceptWarning, typeNumber } from "./registration-kit.ts";
 
 const PROFILES = ["live", "test", "national", "sim"] as const;
-const www = (profile: string): string => path.resolve(__dirname, "../../build", profile, "www");
+const www = builtWww;
 const FORCED = "trevanix-modular-v3_1_4";
 const INLINE_PACKAGE = '<div id="package-home">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const HOSTILE = '<img src=x onerror="window.__xss=(window.__xss||0)+1">';
@@ -62,12 +62,7 @@ describe("the start page's content policy", () => {
 });
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 interface Opened {
   readonly shell: ShellPage;

@@ -11,10 +11,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { fakeCordovaBundle, json, launchBrowser, serveDir } from "./harness.ts";
+import { builtWww, fakeCordovaBundle, json, launchBrowser, serveDir } from "./harness.ts";
 import type { FakeCordovaConfig } from "./harness.ts";
 
-const www = path.resolve(__dirname, "../../build/live/www");
+const www = builtWww("live");
 const FORCED = "trevanix-modular-v3_1_4";
 const STORED = '<div id="package-home" data-from="storage">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const SERVED = '<div id="package-home" data-from="service">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';

@@ -1,10 +1,9 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Request, Route } from "playwright-core";
-import { json, launchBrowser, openShell } from "./harness.ts";
+import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
 
-const www = (profile: string): string => path.resolve(__dirname, "../../build", profile, "www");
+const www = builtWww;
 const DEVICE = { platform: "Android", version: "13", cordova: "12.0.0", model: "Pixel 7" } as const;
 const CONFIRM = {
   kind: "confirm",
@@ -16,12 +15,7 @@ const THANKS = "Thank you!";
 const SORRY = "Unfortunately, we were unable to send the log.";
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 interface Held {
   readonly request: Request;

@@ -1,21 +1,15 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Route } from "playwright-core";
-import { json, launchBrowser, openShell } from "./harness.ts";
+import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
 
-const www = (profile: string): string => path.resolve(__dirname, "../../build", profile, "www");
+const www = builtWww;
 const UPLOAD = "/index/upload-error-log";
 const FALLBACK = `https://service.example${UPLOAD}`;
 const DEVICE = { platform: "Android", version: "13", cordova: "12.0.0" } as const;
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 interface Upload {
   readonly url: string;

@@ -1,19 +1,13 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { json, launchBrowser, openShell } from "./harness.ts";
+import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
 
-const www = path.resolve(__dirname, "../../build/live/www");
+const www = builtWww("live");
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+useBrowser((launched) => (browser = launched));
 
 interface Opened {
   readonly shell: ShellPage;
