@@ -2,7 +2,7 @@ import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
 import type { PluginOutcome } from "../platform/index.ts";
 import type { LanguageLike, LocaleLike, ReadFileClass, RegistrationChunk, TemplateLike, UriSchemeProcessorLike } from "./deps.ts";
-import { askApplicationIdentifier } from "./identifier.ts";
+import { askApplicationIdentifier, IDENTIFIER_WAIT_MS } from "./identifier.ts";
 
 export interface BootLoaderModule {
   logger: LoggerApi | undefined;
@@ -27,8 +27,6 @@ export interface BootLoaderDeps {
   readonly startRegistration: (registration: RegistrationChunk) => boolean;
 }
 
-/** How long the silent request waits for the application identifier. */
-export const IDENTIFIER_WAIT_MS = 5000;
 
 export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootLoaderModule {
   const { platform } = ctx;

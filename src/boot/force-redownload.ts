@@ -1,7 +1,7 @@
 import type { ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
 import type { ReadFileClass, RegistrationChunk } from "./deps.ts";
-import { askApplicationIdentifier } from "./identifier.ts";
+import { askApplicationIdentifier, IDENTIFIER_WAIT_MS } from "./identifier.ts";
 
 export interface ForceRedownloadModule {
   account_dat: unknown;
@@ -22,7 +22,6 @@ export interface ForceRedownloadDeps {
   readonly whenLocaleSettled: (ready: () => void) => void;
 }
 
-const IDENTIFIER_WAIT_MS = 5000;
 
 export function createForceRedownload(ctx: ShellContext, deps: ForceRedownloadDeps): ForceRedownloadModule {
   const { platform } = ctx;

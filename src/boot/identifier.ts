@@ -1,6 +1,9 @@
 import type { Platform } from "../platform/index.ts";
 import { stripDev } from "./deps.ts";
 
+/** How long the boot waits for the application identifier before going on without it. */
+export const IDENTIFIER_WAIT_MS = 5000;
+
 export type IdentifierAnswer = { readonly kind: "answered"; readonly identifier: string | undefined } | { readonly kind: "timeout" } | { readonly kind: "unavailable" };
 
 /**

@@ -103,7 +103,7 @@ describe("Language", () => {
     createLanguage(ctx, bootstrap).requestNativeLanguage();
     await platform.fake.flush(10);
     expect(announced).toHaveLength(1);
-    expect(bootstrap.language).toBe(mode === "throw" ? "english" : "english");
+    expect(bootstrap.language).toBe("english");
   });
 
   it("no globalization plugin falls back to english", async () => {
