@@ -51,6 +51,23 @@ describe("the start page's content policy", () => {
       if (profile !== "sim") for (const origin of services) expect(origin.startsWith("https://")).toBe(true);
     });
 
+    it(`${profile}: only the page's own files come before the policy, and it sits in the head`, () => {
+      const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
+      const head = html.slice(0, html.indexOf("</head>"));
+      const at = head.indexOf('<meta http-equiv="Content-Security-Policy"');
+      expect(at).toBeGreaterThan(0);
+      const before = head.slice(0, at).replace(/<!--[\s\S]*?-->/g, "");
+      const tags = [...before.matchAll(/<(\w+)([^>]*)>/g)].map(([, name, attrs]) => ({ name: name ?? "", attrs: attrs ?? "" }));
+      for (const tag of tags) {
+        expect(["html", "head", "meta", "title", "link", "script"]).toContain(tag.name);
+        const url = /(?:src|href)="([^"]*)"/.exec(tag.attrs)?.[1];
+        if (tag.name === "script") expect(url).toBeDefined();
+        // Relative to the page: nothing from another origin is fetched before the policy holds.
+        if (url !== undefined) expect(url).toMatch(/^(?:\.\/)?[\w./-]+$/);
+      }
+      expect(before).not.toMatch(/<script(?![^>]*\ssrc=)/);
+    });
+
     it(`${profile}: inline scripts run, nothing is evaluated from text, no plugins, no base`, () => {
       const policy = policyOf(profile);
       expect(policy.get("script-src")).toContain("'unsafe-inline'");
