@@ -6,6 +6,21 @@ import { InvalidBase64Error } from "./base64-errors.ts";
 fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
 const codec = createBase64();
+/**
+ * A strict decoder standing in for the engine's (which this Node lacks): it
+ * takes only the standard alphabet with padding at the end and skips blanks,
+ * as `Uint8Array.fromBase64` does. The real one is checked in the browser.
+ */
+const strictNative = (b64: string): Uint8Array => {
+  const text = b64.replace(/[\t\n\f\r ]/g, "");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new SyntaxError("not base64");
+  return new Uint8Array(Buffer.from(text, "base64"));
+};
+const DECODERS = [
+  { name: "with its own loops", decoder: createBase64(null) },
+  { name: "with a strict native decoder", decoder: createBase64(strictNative) },
+  { name: "with a native decoder that always refuses", decoder: createBase64(() => { throw new TypeError("refused"); }) },
+];
 const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 151 + 7) & 0xff);
 
 /** Mostly short arrays; one case in ten spans several 16383-byte chunks. */
@@ -26,16 +41,6 @@ describe("Base64", () => {
     );
   });
 
-  it('property: decodes like Buffer, "-" and "_" included', () => {
-    fc.assert(
-      fc.property(byteArrays, fc.boolean(), (bytes, urlSafe) => {
-        let text = Buffer.from(bytes).toString("base64");
-        if (urlSafe) text = text.replaceAll("+", "-").replaceAll("/", "_");
-        expect(Buffer.from(codec.toByteArray(text)).equals(Buffer.from(text, "base64"))).toBe(true);
-      }),
-    );
-  });
-
   it("property: plain arrays of numbers encode like byte arrays", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
@@ -44,29 +49,63 @@ describe("Base64", () => {
     );
   });
 
-  it.each([
-    { input: "", bytes: [] },
-    { input: "AA==", bytes: [0] },
-    { input: "AAA=", bytes: [0, 0] },
-    { input: "/w==", bytes: [255] },
-    { input: "_w==", bytes: [255] },
-    { input: "-_-_", bytes: [0xfb, 0xff, 0xbf] },
-    // Padding is read from the two last positions only.
-    { input: "====", bytes: [0] },
-    { input: "AB=C", bytes: [0] },
-    { input: "//=/", bytes: [255] },
-    { input: "=AAA", bytes: [0, 0, 0] },
-    { input: "AAAA=A==", bytes: [0, 0, 0, 0] },
-    // Characters outside the alphabet count as 0, like "A".
-    { input: "  ==", bytes: [0] },
-    { input: "A A=", bytes: [0, 0] },
-    { input: "é€😀", bytes: [0, 0, 0] },
-    { input: "\u0141\u0161\u0000\uffff", bytes: [0, 0, 0] },
-    // Left-over low bits are dropped without a check.
-    { input: "AB==", bytes: [0] },
-    { input: "AAB=", bytes: [0, 0] },
-  ])("decodes $input", ({ input, bytes }) => {
-    expect(Array.from(codec.toByteArray(input))).toEqual(bytes);
+  describe.each(DECODERS)("decoding $name", ({ decoder }) => {
+    it("property: decodes like Buffer, \"-\" and \"_\" included", () => {
+      fc.assert(
+        fc.property(byteArrays, fc.boolean(), (bytes, urlSafe) => {
+          let text = Buffer.from(bytes).toString("base64");
+          if (urlSafe) text = text.replaceAll("+", "-").replaceAll("/", "_");
+          expect(Buffer.from(decoder.toByteArray(text)).equals(Buffer.from(text, "base64"))).toBe(true);
+        }),
+      );
+    });
+
+    it.each([
+      { input: "", bytes: [] },
+      { input: "AA==", bytes: [0] },
+      { input: "AAA=", bytes: [0, 0] },
+      { input: "/w==", bytes: [255] },
+      { input: "_w==", bytes: [255] },
+      { input: "-_-_", bytes: [0xfb, 0xff, 0xbf] },
+      // Padding is read from the two last positions only.
+      { input: "====", bytes: [0] },
+      { input: "AB=C", bytes: [0] },
+      { input: "//=/", bytes: [255] },
+      { input: "=AAA", bytes: [0, 0, 0] },
+      { input: "AAAA=A==", bytes: [0, 0, 0, 0] },
+      // Characters outside the alphabet count as 0, like "A".
+      { input: "  ==", bytes: [0] },
+      { input: "A A=", bytes: [0, 0] },
+      { input: "é€😀", bytes: [0, 0, 0] },
+      { input: "\u0141\u0161\u0000\uffff", bytes: [0, 0, 0] },
+      // Left-over low bits are dropped without a check.
+      { input: "AB==", bytes: [0] },
+      { input: "AAB=", bytes: [0, 0] },
+    ])("decodes $input", ({ input, bytes }) => {
+      expect(Array.from(decoder.toByteArray(input))).toEqual(bytes);
+    });
+
+    // Long texts are decoded twelve bytes at a time: lengths around where that starts, and around its block edges.
+    it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535])("decodes %i bytes like Buffer", (n) => {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
+      expect(decoder.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+    });
+
+    // Both outside ASCII and inside it (blanks, "=", control characters) but outside the alphabet.
+    it.each(["A B\u00e9", "=A B", "=\u0000\u007f_"])("decodes characters outside the alphabet as 0 in a long text as in a short one: %j", (group) => {
+      const one = decoder.toByteArray(group);
+      const expected = Uint8Array.from({ length: one.length * 2048 }, (_, i) => one[i % one.length]!);
+      expect(decoder.toByteArray(group.repeat(2048))).toEqual(expected);
+    });
+
+    // One character the strict form refuses, anywhere in a long text: first, inside, in the padded last block.
+    it.each([0, 16_384, 40_000 - 3])("decodes a long text with one character outside ASCII at %i", (at) => {
+      const bytes = bytesOf(29_999);
+      const text = Buffer.from(bytes).toString("base64");
+      const marked = text.slice(0, at) + "\u00e9" + text.slice(at + 1);
+      const expected = Buffer.from(text.slice(0, at) + "A" + text.slice(at + 1), "base64");
+      expect(Buffer.from(decoder.toByteArray(marked)).equals(expected)).toBe(true);
+    });
   });
 
   it.each(["A", "AB", "ABC", "ABCDE", "=", "=====", "AAAA=", "😀"])("refuses %j: its length is not a multiple of 4", (input) => {
@@ -84,19 +123,6 @@ describe("Base64", () => {
     { bytes: [256 + 0x66, -256 + 0x6f], text: "Zm8=" },
   ])("encodes $bytes", ({ bytes, text }) => {
     expect(codec.fromByteArray(bytes)).toBe(text);
-  });
-
-  // Long texts are decoded twelve bytes at a time: lengths around where that starts, and around its block edges.
-  it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535])("decodes %i bytes like Buffer", (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
-    expect(codec.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
-  });
-
-  it("decodes characters outside the alphabet as 0 in a long text as in a short one", () => {
-    const group = "A B\u00e9";
-    const one = codec.toByteArray(group);
-    const expected = Uint8Array.from({ length: one.length * 2048 }, (_, i) => one[i % one.length]!);
-    expect(codec.toByteArray(group.repeat(2048))).toEqual(expected);
   });
 
   it.each([16383, 16384, 16385, 32766, 32767, 49149])("encodes %i bytes like one pass over them", (n) => {

@@ -23,6 +23,14 @@ const EQUALS = 61;
 const WORD_PATH_MIN = 64;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** The engine's own strict decoder (`Uint8Array.fromBase64`), where it has one. */
+export type NativeDecoder = (b64: string) => Uint8Array;
+
+const engineDecoder = (): NativeDecoder | null => {
+  const from = (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
+  return typeof from === "function" ? (b64) => (from as (text: string) => Uint8Array).call(Uint8Array, b64) : null;
+};
+
 /**
  * Decodes whole blocks of 16 characters (12 bytes) from the start of `b64`
  * into `out`, storing three 32-bit words per block instead of twelve bytes;
@@ -55,11 +63,15 @@ function decodeWords(b64: string, full: number, out: Uint8Array): number {
  * conversions work before `init`; `init` stays callable and refills them
  * with the same values.
  *
+ * `native` decodes what it accepts several times faster than any loop here;
+ * it refuses (or reads differently) everything outside the strict standard
+ * form, which the loops below then decode by this module's own rules.
+ *
  * @example
  * const codec = createBase64();
  * codec.fromByteArray(new Uint8Array([104, 105])); // "aGk="
  */
-export function createBase64(): Base64Module {
+export function createBase64(native: NativeDecoder | null = engineDecoder()): Base64Module {
   // One reusable buffer of character codes per module: the conversions never
   // call out, so nothing else can use it in between.
   const batch: number[] = new Array<number>(CHAR_BATCH).fill(0);
@@ -102,7 +114,17 @@ export function createBase64(): Base64Module {
       if (n % 4 > 0) throw new InvalidBase64Error(LENGTH_MESSAGE);
       // Padding is read from the two last positions only; an "=" elsewhere counts 0.
       const pad = n === 0 ? 0 : b64.charCodeAt(n - 2) === EQUALS ? 2 : b64.charCodeAt(n - 1) === EQUALS ? 1 : 0;
-      const out = new Uint8Array((n / 4) * 3 - pad);
+      const length = (n / 4) * 3 - pad;
+      if (native !== null && n > 0) {
+        try {
+          // It skips blanks where this module reads them as 0: the length tells them apart.
+          const decoded = native(b64);
+          if (decoded.length === length) return decoded;
+        } catch {
+          // "-", "_", "=" inside, any other character: decoded below.
+        }
+      }
+      const out = new Uint8Array(length);
       const full = pad > 0 ? n - 4 : n;
       const t = DECODE_VALUES;
       let i = full >= WORD_PATH_MIN ? decodeWords(b64, full, out) : 0;

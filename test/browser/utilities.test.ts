@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import type { Browser } from "playwright-core";
+import { createBase64 } from "../../src/util/index.ts";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
 
@@ -128,6 +130,33 @@ describe("Base64 in the page", () => {
       });
     }, lengths);
     for (const result of results) expect(result, `length ${result.length}`).toEqual({ length: result.length, encoded: true, decoded: true, urlSafe: true });
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+
+  it("decodes texts of any shape with the engine's decoder exactly as its own loops do", async () => {
+    const { shell } = await open();
+    // Both sides of the line the engine's strict decoder draws: blanks, "=" inside, the URL-safe
+    // characters, characters outside ASCII, and well-formed texts, short and long.
+    const unit = fc.constantFrom(..."AQgw+/-_= \t\n\r\f\u00e9\u20ac".split(""), "A", "Z", "a", "z", "0", "9");
+    const shaped = fc.oneof(
+      fc.string({ unit, maxLength: 48 }).map((t) => t.slice(0, t.length - (t.length % 4))),
+      fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b).toString("base64")),
+      fc.tuple(fc.uint8Array({ minLength: 40, maxLength: 300 }), fc.nat(), fc.constantFrom(" ", "=", "-", "\n", "\u00e9")).map(([b, at, ch]) => {
+        const text = Buffer.from(b).toString("base64");
+        const i = at % text.length;
+        return text.slice(0, i) + ch + text.slice(i + 1);
+      }),
+    );
+    const texts = fc.sample(shaped, { numRuns: 3000, seed: 7 });
+    const loops = createBase64(null);
+    const decoded = await shell.page.evaluate((inputs) => {
+      const codec = (window as unknown as { Base64: { toByteArray(t: string): Uint8Array } }).Base64;
+      return { native: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === "function", out: inputs.map((t) => Array.from(codec.toByteArray(t))) };
+    }, texts);
+    // This browser has the engine's decoder, so the fast path is what is checked here.
+    expect(decoded.native).toBe(true);
+    texts.forEach((text, i) => expect(decoded.out[i], JSON.stringify(text)).toEqual(Array.from(loops.toByteArray(text))));
     expect(shell.errors).toEqual([]);
     await shell.close();
   });
