@@ -11,21 +11,35 @@ const platform = createCordovaPlatform(win);
 const registrationUrl = new URL("./registration.js", import.meta.url).href;
 const stylesUrl = new URL("./registration.css", import.meta.url).href;
 
+let linked = false;
+/** Links the registration module and fetches its styles, once; nothing of them runs or applies yet. */
+const linkRegistration = (): void => {
+  if (linked) return;
+  linked = true;
+  const head = platform.page.head();
+  // The element through which the page loads the registration module; destroySelf removes it.
+  const link = platform.page.document.createElement("link");
+  link.id = "PreRegistration-script";
+  link.rel = "modulepreload";
+  link.href = registrationUrl;
+  head.appendChild(link);
+  const ahead = platform.page.document.createElement("link");
+  ahead.rel = "preload";
+  ahead.as = "style";
+  ahead.href = stylesUrl;
+  head.appendChild(ahead);
+};
+
 const shell = createShell(platform, bundledSettings(), {
   loadRegistrationModule: () => {
-    const head = platform.page.head();
-    // The element through which the page loads the registration module; destroySelf removes it.
-    const link = platform.page.document.createElement("link");
-    link.id = "PreRegistration-script";
-    link.rel = "modulepreload";
-    link.href = registrationUrl;
-    head.appendChild(link);
+    linkRegistration();
     const styles = platform.page.document.createElement("link");
     styles.rel = "stylesheet";
     styles.href = stylesUrl;
-    head.appendChild(styles);
+    platform.page.head().appendChild(styles);
     return import(/* the registration entry is a separate file of the build */ registrationUrl) as Promise<typeof RegistrationEntry>;
   },
+  fetchRegistrationAhead: linkRegistration,
   onPreRegistration: preRegistrationBinder(win),
 });
 bindGlobals(win, shell);

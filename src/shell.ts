@@ -16,6 +16,8 @@ export type RegistrationModuleLoader = () => Promise<typeof RegistrationEntry>;
 export interface ShellOptions {
   /** Loads the registration chunk (screens, styles, phone widget); the page does it by URL. */
   readonly loadRegistrationModule: RegistrationModuleLoader;
+  /** Starts downloading the registration chunk's files without running them; the page links them. */
+  readonly fetchRegistrationAhead?: () => void;
   /** Called with the module once loaded and when `destroySelf` ends it (null). */
   readonly onPreRegistration?: (module: object | null) => void;
   /** The upload's and the report's code; by default a file of the build loaded on the first error or report. */
@@ -114,8 +116,27 @@ export function createShell(platform: Platform, settings: BuildSettings, options
     }, options.loadLogSenders),
   );
 
+  /**
+   * Without a stored number the registration screens are all but certain
+   * (a first start, or a package that never registered): their files then
+   * download while the boot asks for the language and reads the manifest.
+   * With one, the later start downloads nothing it does not run.
+   */
+  function fetchRegistrationAhead(): void {
+    if (options.fetchRegistrationAhead === undefined) return;
+    const phoneNumber = platform.kv.getItem("phoneNumber");
+    if (phoneNumber !== null && phoneNumber !== "") return;
+    try {
+      options.fetchRegistrationAhead();
+    } catch (error) {
+      // Only a head start is lost: the boot loads the files when it needs them.
+      platform.console.warn(error);
+    }
+  }
+
   /** Subscribes the boot: `run` now, `initialize` once the page has loaded. */
   function start(whenLoaded: (ready: () => void) => void): void {
+    fetchRegistrationAhead();
     platform.app.onDeviceReady(() => Bootstrap.run());
     whenLoaded(() => platform.app.onDeviceReady(() => BootLoader.initialize()));
   }

@@ -15,21 +15,35 @@ const manifest = (referenceName: unknown): string => JSON.stringify({ referenceN
 
 interface Booted {
   readonly platform: MemoryPlatform;
+  /** When the page was asked to fetch the registration files ahead, and when to load them, in order. */
+  readonly registrationCalls: string[];
   readonly texts: () => string[];
   readonly visiblePane: () => string | undefined;
 }
 
-async function boot(config: FakeConfig & { profile?: BuildProfile; reply?: FakeHttpReply }): Promise<Booted> {
+async function boot(config: FakeConfig & { profile?: BuildProfile; reply?: FakeHttpReply; fetchAhead?: () => void }): Promise<Booted> {
   document.body.innerHTML = `<div id="header-image-container"></div><div id="template-install-container" style="display:none">${template}</div><div id="log-upload-indicator" style="display:none"></div>`;
   const platform = createMemoryPlatform({ window, language: { value: "en" }, locale: { value: "en-US" }, autoAnswerDialogs: 1, ...config });
   platform.fake.http.on("/index/upload-error-log", { status: 200, json: {} });
   if (config.reply) platform.fake.http.on("/index/request-install-package", config.reply);
-  const shell = createShell(platform, settingsFor(config.profile ?? "live"), { loadRegistrationModule: () => import("../registration/index.ts") });
+  const registrationCalls: string[] = [];
+  const shell = createShell(platform, settingsFor(config.profile ?? "live"), {
+    loadRegistrationModule: () => {
+      registrationCalls.push("load");
+      return import("../registration/index.ts");
+    },
+    fetchRegistrationAhead: () => {
+      registrationCalls.push("ahead");
+      config.fetchAhead?.();
+    },
+  });
   shell.start((ready) => ready());
+  registrationCalls.push("device-ready");
   platform.fake.fireDeviceReady();
   await settle(platform);
   return {
     platform,
+    registrationCalls,
     texts: () => shell.ctx.Log._log.map((entry) => String((entry as { text?: unknown }).text)),
     visiblePane: () => document.querySelector("#install-container .pane.visible")?.id,
   };
@@ -129,6 +143,18 @@ describe("boot paths", () => {
   it("without getUriSchemeData no activation listener is added", async () => {
     const { texts } = await boot({ toolkit: { absent: ["getUriSchemeData"] } });
     expect(texts()).not.toContain("Adding UriSchemeProcessor event listender");
+  });
+
+  it.each([
+    { name: "nothing stored", config: {}, calls: ["ahead", "device-ready", "load"], pane: "warning-pane" },
+    { name: "an empty stored number", config: { kv: { phoneNumber: "" } }, calls: ["ahead", "device-ready", "load"], pane: "warning-pane" },
+    { name: "a stored number and the package", config: { kv: { phoneNumber: "5551234567" }, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } }, calls: ["device-ready"], pane: undefined },
+    // The head start is lost, nothing else.
+    { name: "a page that fails to fetch ahead", config: { fetchAhead: () => { throw new TypeError("no head"); } }, calls: ["ahead", "device-ready", "load"], pane: "warning-pane" },
+  ])("registration files fetched ahead of device-ready only without a stored number: $name", async ({ config, calls, pane }) => {
+    const { registrationCalls, visiblePane } = await boot(config);
+    expect(registrationCalls).toEqual(calls);
+    expect(visiblePane()).toBe(pane);
   });
 
   it("missing keyboard and status bar plugins are logged as errors and the boot goes on", async () => {

@@ -177,6 +177,29 @@ describe("boot paths", () => {
     });
   }
 
+  const fetched = [
+    { name: "a stored number: nothing of the registration", kv: { phoneNumber: "5551234567" }, fetched: [] },
+    // A package that never wrote the number: the files come ahead but neither runs nor applies.
+    { name: "no stored number: fetched ahead, neither run nor applied", kv: {}, fetched: ["registration.css", "registration.js"] },
+  ];
+  for (const row of fetched) {
+    it(`a later start with ${row.name}`, async () => {
+      const { shell } = await open({ kv: row.kv, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } });
+      await shell.page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
+      await shell.page.waitForTimeout(300);
+      const seen = await shell.page.evaluate(() => ({
+        files: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? "").filter((name) => name.startsWith("registration")).sort(),
+        styles: Array.from(document.styleSheets, (sheet) => sheet.href ?? "").filter((href) => href.includes("registration")),
+        // The stand-in answers only destroySelf; the module's own has initialize.
+        module: typeof (window as unknown as { PreRegistration?: { initialize?: unknown } }).PreRegistration?.initialize,
+      }));
+      expect(seen).toEqual({ files: row.fetched, styles: [], module: "undefined" });
+      expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
+
   it("a manifest naming another package: the forced re-download submits the stored number", async () => {
     const files = { "manifest.dat": manifest("trevanix-modular-v2_0_0"), "headerImage.dat": PACKAGE, "account.dat": "{}", "registration.dat": "[]", "defaultPhoneNumber.dat": "+15551234567" };
     const { shell, installs } = await open({ files }, { install: valid });
