@@ -43,8 +43,9 @@ function run(args, cwd) {
     execFile(
       process.execPath,
       [cordovaBin, ...args, "--no-telemetry"],
-      // No prompts and no update check: the CLI must never wait for a terminal.
-      { cwd, env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1" }, maxBuffer: 16 * 1024 * 1024 },
+      // No prompts and no update check: the CLI must never wait for a terminal. The CLI looks for its
+      // project from PWD before the working directory, so PWD must say where it runs.
+      { cwd, env: { ...process.env, PWD: cwd, CI: "true", NO_UPDATE_NOTIFIER: "1" }, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`cordova ${args.join(" ")} failed in ${cwd}:\n${stderr || stdout || error.message}`));
         else resolve(stdout);
@@ -73,6 +74,10 @@ async function templateProject(key) {
   const scratch = path.join(cacheDir, `.making-${key}-${process.pid}-${Date.now()}`);
   try {
     await run(["create", scratch, APP_ID, APP_NAME], cacheDir);
+    // Walking up, the CLI takes the outermost folder with a www/ and a config.xml for the project
+    // unless a nearer one has platforms/: without it, the repository itself (config.xml and a built
+    // www/) would be the project the next commands change.
+    await mkdir(path.join(scratch, "platforms"), { recursive: true });
     await run(["platform", "add", CORDOVA_PLATFORM], scratch);
     await run(["plugin", "add", ...CORDOVA_PLUGINS], scratch);
     await rm(template, { recursive: true, force: true });
