@@ -2,7 +2,7 @@
 // Writes the Cordova www/ folder for one build profile (BUILD_PROFILE=live|test|national|sim),
 // or with --all every profile under build/<profile>/www for the browser tests.
 import { build } from "esbuild";
-import { mkdir, readFile, rm, writeFile, cp } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile, cp } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -115,6 +115,24 @@ function staticImportsOf(metafile, jsDir, entryFile) {
   return seen;
 }
 
+/**
+ * A second pass over our own minified scripts: terser's compressor finds
+ * about 5% more than esbuild's, which every start downloads. The widget's
+ * utilities come minified by their makers and are left as they are.
+ */
+async function squeeze(jsDir) {
+  const { minify: terse } = await import("terser");
+  const files = (await readdir(jsDir, { recursive: true })).filter((name) => name.endsWith(".js") && !path.basename(name).startsWith("utils-"));
+  await Promise.all(
+    files.map(async (name) => {
+      const file = path.join(jsDir, name);
+      const result = await terse(await readFile(file, "utf8"), { module: true, ecma: 2020, compress: { passes: 2 }, mangle: true, format: { comments: false } });
+      if (result.code === undefined) throw new Error(`terser gave nothing for ${name}`);
+      await writeFile(file, result.code);
+    }),
+  );
+}
+
 export async function buildProfile(profile, outDir, { simOrigin, minify = true } = {}) {
   if (!PROFILES.includes(profile)) throw new Error(`BUILD_PROFILE must be one of ${PROFILES.join(", ")}, not ${profile}`);
   const urls = await serviceUrlsFor(profile, { simOrigin });
@@ -152,6 +170,8 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
   if (existsSync(path.join(root, "src/registration/index.ts"))) {
     await build({ ...js, entryPoints: { registration: "src/registration/index.ts" }, splitting: true });
   }
+
+  if (minify) await squeeze(path.join(outDir, "js"));
 
   // The registration entry imports its own styles; esbuild writes them next to it as js/registration.css.
   const cssEntries = { start: "src/page/start.css" };

@@ -2,6 +2,7 @@ import type { ShellContext } from "../../src/context.ts";
 import { createFiles } from "../../src/files/index.ts";
 import type { FilesModule } from "../../src/files/index.ts";
 import { createLogging } from "../../src/log/index.ts";
+import { postOver } from "../../src/platform/adapter/http-post.ts";
 import { createPlatformFromHost } from "../../src/platform/index.ts";
 import type { CordovaHost, Page, Platform } from "../../src/platform/index.ts";
 // The baseline calls the Cordova-shaped plugin itself, whose fakes and entry shapes the platform's door does not hand out.
@@ -44,6 +45,7 @@ export function memoryTarget(env: BenchEnv, answering: Answering): PluginTarget 
     events: new EventTarget(),
     urls: fakes.files.urls,
     fetch: () => Promise.reject(new Error("no network in this bench")),
+    httpPost: () => postOver,
     // The writer never touches the page.
     page: {} as Page,
     console: silent,

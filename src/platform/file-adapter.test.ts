@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CordovaHost } from "./adapter/host.ts";
+import { postOver } from "./adapter/http-post.ts";
 import { createPlatformFromHost } from "./index.ts";
 import type { FaultRule, Page, Platform } from "./index.ts";
 import { createCordovaFakes } from "./memory/fakes.ts";
@@ -28,6 +29,7 @@ function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []
     events,
     urls: fakes.files.urls,
     fetch: () => Promise.reject(new Error("no network here")),
+    httpPost: () => postOver,
     page: {} as Page,
     console: { log: quiet, info: quiet, warn: quiet, error: quiet },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { postOver } from "./adapter/http-post.ts";
+import { createHttpClient } from "./adapter/http.ts";
 import { createMemoryPlatform } from "./index.ts";
 import type { FakeHttpReply, HttpResponse } from "./index.ts";
 
@@ -50,5 +52,32 @@ describe("HTTP client", () => {
     const pending = platform.http.post({ url: URL, method: "POST", body: "" });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await pending).toMatchObject({ ok: false, word: "timeout" });
+  });
+});
+
+describe("HTTP client whose POST loads on first use", () => {
+  const ok = { status: 200, statusText: "OK", type: "basic", headers: { get: () => "text/plain" }, text: () => Promise.resolve("fine") };
+  const fetchOk = () => Promise.resolve(ok);
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
+  const request = { url: URL, method: "POST" as const, body: "a=1" };
+
+  it("loads it once for every request", async () => {
+    let loads = 0;
+    const client = createHttpClient(fetchOk, timers, () => (loads += 1, Promise.resolve(postOver)));
+    const answers = await Promise.all([client.post(request), client.post(request)]);
+    await client.post(request);
+    expect(answers.map((a) => a.text)).toEqual(["fine", "fine"]);
+    expect(loads).toBe(1);
+  });
+
+  it.each([
+    { name: "a load that fails", source: () => Promise.reject(new Error("offline")) },
+    { name: "a load that throws", source: (): never => { throw new Error("gone"); } },
+  ])("$name answers like no connection, and the next request loads again", async ({ source }) => {
+    let calls = 0;
+    const client = createHttpClient(fetchOk, timers, () => (calls += 1) === 1 ? source() : postOver);
+    expect(await client.post(request)).toEqual({ ok: false, status: 0, statusText: "", text: "", word: "error" });
+    expect(await client.post(request)).toMatchObject({ ok: true, text: "fine" });
+    expect(calls).toBe(2);
   });
 });

@@ -4,7 +4,7 @@ import { createFileService } from "./files.ts";
 import { createGlobalization } from "./globalization.ts";
 import type { CordovaHost, EventHub, UrlReader } from "./host.ts";
 import { createHttpClient } from "./http.ts";
-import type { FetchLike } from "./http.ts";
+import type { FetchLike, HttpPostSource } from "./http.ts";
 import { createLifecycle } from "./lifecycle.ts";
 import { createKeyboard, createSplash, createStatusBar, readDevice } from "./plugins.ts";
 import { readToolkit } from "./toolkit.ts";
@@ -22,6 +22,8 @@ export interface PlatformParts {
   readonly events: EventHub;
   readonly urls: UrlReader;
   readonly fetch: FetchLike;
+  /** The POST over `fetch`: the device binding loads it on the first request. */
+  readonly httpPost: HttpPostSource;
   readonly page: Page;
   readonly console: DebugConsole;
   readonly timers: Timers;
@@ -61,7 +63,7 @@ export function createPlatformFromHost(parts: PlatformParts): Platform {
     clock: parts.clock,
     page: parts.page,
     app,
-    http: createHttpClient(parts.fetch, timers),
+    http: createHttpClient(parts.fetch, timers, parts.httpPost),
     files,
     kv,
     dialogs: createDialogs(host, console),

@@ -25,6 +25,8 @@ export function createCordovaPlatform(view: Window, options: CordovaPlatformOpti
     events: win.document,
     urls: createXhrReader(win),
     fetch: (url: string, init: FetchInit): Promise<FetchResponseLike> => win.fetch(url, init),
+    // A later start that sends nothing does not download it.
+    httpPost: () => import("../adapter/http-post.ts").then((loaded) => loaded.postOver),
     page: createDomPage(view),
     console: win.console,
     timers: {

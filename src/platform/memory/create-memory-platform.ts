@@ -1,3 +1,4 @@
+import { postOver } from "../adapter/http-post.ts";
 import { createPlatformFromHost } from "../adapter/platform.ts";
 import type { PlatformTimeouts } from "../adapter/platform.ts";
 import { createDomPage } from "../dom-page.ts";
@@ -100,6 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     events,
     urls: fakes.files.urls,
     fetch: http.fetch,
+    httpPost: () => postOver,
     page,
     console: debugConsole,
     timers,
