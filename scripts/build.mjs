@@ -156,7 +156,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     sourcemap: false,
     legalComments: "none",
     chunkNames: "chunks/[name]-[hash]",
-    define: { __BUILD__: JSON.stringify(injected) },
+    define: { __BUILD_JSON__: JSON.stringify(JSON.stringify(injected)) },
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
     assetNames: "assets/[name]-[hash]",
     logLevel: "warning",

@@ -1,6 +1,6 @@
 /**
  * Build settings: constants of the build, chosen by BUILD_PROFILE when the
- * bundle is made (scripts/build.mjs injects `__BUILD__`). Nothing changes them
+ * bundle is made (scripts/build.mjs injects `__BUILD_JSON__`). Nothing changes them
  * at run time.
  */
 
@@ -115,11 +115,16 @@ interface InjectedBuild {
   readonly notificationSenderId?: string;
 }
 
-declare const __BUILD__: InjectedBuild | undefined;
+/**
+ * The build's record as JSON text: a text is put in as it is where it is
+ * read, while an injected object would become a module of its own that every
+ * file of the bundle initialises, and a chunk shared with every lazy file.
+ */
+declare const __BUILD_JSON__: string | undefined;
 
 /** The settings of this bundle; unit tests build their own with `settingsFor`. */
 export function bundledSettings(): BuildSettings {
-  const injected = typeof __BUILD__ === "undefined" ? undefined : __BUILD__;
+  const injected = typeof __BUILD_JSON__ === "undefined" ? undefined : (JSON.parse(__BUILD_JSON__) as InjectedBuild);
   if (injected === undefined) return settingsFor("live");
   const base = settingsFor(injected.profile, injected.urls, injected.buildDate);
   return injected.notificationSenderId === undefined ? base : { ...base, notificationSenderId: injected.notificationSenderId };

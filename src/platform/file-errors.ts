@@ -1,36 +1,15 @@
 import { FileErrorCode } from "./types.ts";
 import type { FileErrorCodeValue, FileServiceError } from "./types.ts";
 
-const CODE_NAMES: Readonly<Record<FileErrorCodeValue, string>> = {
-  1: "NOT_FOUND_ERR",
-  2: "SECURITY_ERR",
-  3: "ABORT_ERR",
-  4: "NOT_READABLE_ERR",
-  5: "ENCODING_ERR",
-  6: "NO_MODIFICATION_ALLOWED_ERR",
-  7: "INVALID_STATE_ERR",
-  8: "SYNTAX_ERR",
-  9: "INVALID_MODIFICATION_ERR",
-  10: "QUOTA_EXCEEDED_ERR",
-  11: "TYPE_MISMATCH_ERR",
-  12: "PATH_EXISTS_ERR",
-};
+const CODE_NAMES = Object.fromEntries(Object.entries(FileErrorCode).map(([name, code]) => [code, name])) as Readonly<Record<FileErrorCodeValue, string>>;
 
-/** DOMException names (the browser platform's file plugin reports these) to file error codes. */
-const BY_DOM_NAME: Readonly<Record<string, FileErrorCodeValue>> = {
-  NotFoundError: FileErrorCode.NOT_FOUND_ERR,
-  SecurityError: FileErrorCode.SECURITY_ERR,
-  AbortError: FileErrorCode.ABORT_ERR,
-  NotReadableError: FileErrorCode.NOT_READABLE_ERR,
-  EncodingError: FileErrorCode.ENCODING_ERR,
-  NoModificationAllowedError: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
-  InvalidStateError: FileErrorCode.INVALID_STATE_ERR,
-  SyntaxError: FileErrorCode.SYNTAX_ERR,
-  InvalidModificationError: FileErrorCode.INVALID_MODIFICATION_ERR,
-  QuotaExceededError: FileErrorCode.QUOTA_EXCEEDED_ERR,
-  TypeMismatchError: FileErrorCode.TYPE_MISMATCH_ERR,
-  PathExistsError: FileErrorCode.PATH_EXISTS_ERR,
-};
+/**
+ * DOMException names (the browser platform's file plugin reports these) to
+ * file error codes: NOT_FOUND_ERR is reported as "NotFoundError".
+ */
+const BY_DOM_NAME: Readonly<Record<string, FileErrorCodeValue>> = Object.fromEntries(
+  Object.entries(FileErrorCode).map(([name, code]) => [`${name.slice(0, -4).toLowerCase().replace(/(?:^|_)(\w)/g, (_all, first: string) => first.toUpperCase())}Error`, code]),
+);
 
 /**
  * The file service's error value: an `Error` whose only own enumerable
