@@ -20,7 +20,9 @@ const PACKAGE_MARKUP =
   'window.__benchResources = performance.getEntriesByType("resource").map(function (e) { return e.name; });' +
   'console.debug("bench:marker");</script>';
 
+/** What an installed package leaves for its next start: its two files and the registered number. */
 const LATER_START = {
+  kv: { phoneNumber: "5551234567" },
   files: {
     "manifest.dat": JSON.stringify({ referenceName: settingsFor("live").forceModularPackage }),
     "headerImage.dat": PACKAGE_MARKUP,
