@@ -201,14 +201,29 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
         const quiet = last !== undefined && now >= last && now - last < HISTORY_QUIET_MS;
         const absorb = this.options.absorb;
         if (Array.isArray(absorb)) for (const context of absorb) this.absorb(context);
-        const mine = entries().filter((entry) => isContextEntry(entry) && (entry.guid ?? null) === this.guid && entry.context === this.context);
+        const mine = entries().filter((entry): entry is ContextRecord => isContextEntry(entry) && (entry.guid ?? null) === this.guid && entry.context === this.context);
         const shown = mine.slice(quiet ? -1 : -HISTORY_LINES);
         if (!quiet) historyPrintedAt.set(this, now);
-        if (!quiet && mine.length > shown.length) {
-          const id = this.guid === null ? "" : `(${this.guid})`;
-          print(core, "log", `[${this.context}${id}]: … ${mine.length - shown.length} earlier lines not printed`);
+        const head = `[${this.context}${this.guid === null ? "" : `(${this.guid})`}]: `;
+        // Neighbouring lines of one level go out as one message of several lines: each console call
+        // costs far more than its text (an attached inspector takes ~0.1 ms a call), and a start
+        // prints a few hundred of them.
+        let run: string[] = [];
+        let runLevel: ConsoleLevel = "log";
+        const flush = (): void => {
+          if (run.length > 0) print(core, runLevel, run.join("\n"));
+          run = [];
+        };
+        if (!quiet && mine.length > shown.length) run.push(`${head}… ${mine.length - shown.length} earlier lines not printed`);
+        for (const entry of shown) {
+          const level = consoleLevel(entry.type);
+          if (level !== runLevel) {
+            flush();
+            runLevel = level;
+          }
+          run.push(`${head}${indentPrefix(entry.level)}${lineText(entry.text)}`);
         }
-        for (const entry of shown) this.getLogLine(entry, true);
+        flush();
       });
     }
 

@@ -118,7 +118,7 @@ export interface OpenShellOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** The web view's user-agent text. */
   readonly userAgent?: string;
-  /** Receives every console message text of the page. */
+  /** Receives every line the page prints on the console, with its message's level. */
   readonly onConsole?: (text: string, level: string) => void;
 }
 
@@ -167,7 +167,10 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
   if (options.onConsole !== undefined) {
     const onConsole = options.onConsole;
-    page.on("console", (message) => onConsole(message.text(), message.type()));
+    // Line by line: the shell prints neighbouring history lines of one level as one message.
+    page.on("console", (message) => {
+      for (const line of message.text().split("\n")) onConsole(line, message.type());
+    });
   }
   // Nothing leaves the machine: other origins are aborted unless a route answers them.
   await page.route(

@@ -127,15 +127,19 @@ describe("the history a warning or an error prints", () => {
     const world = createWorld({});
     try {
       await world.runFor(1_000);
-      const lines = (): string[] => world.platform.fake.console.map((record) => record.args.map(String).join(" "));
+      // A message may carry several lines: neighbouring history lines of one level go out together.
+      const lines = (): string[] => world.platform.fake.console.flatMap((record) => record.args.map(String).join(" ").split("\n"));
       const logger = new world.shell.ctx.Logger("Chatty");
       for (let i = 0; i < 300; i += 1) logger.info(`step ${i}`);
       const before = lines().length;
+      const messagesBefore = world.platform.fake.console.length;
       logger.warn("first warning");
       const printed = lines().slice(before);
       expect(printed[0]).toBe("[Chatty]: … 201 earlier lines not printed");
       expect(printed.slice(1)).toHaveLength(100);
       expect(printed.at(-1)).toBe("[Chatty]: first warning");
+      // One message per run of one level: the note, the 99 info lines, the warning.
+      expect(world.platform.fake.console.slice(messagesBefore).map((record) => record.level)).toEqual(["log", "info", "warn"]);
       // A burst of 1000 errors prints one line each instead of the whole history a thousand times over.
       const burst = lines().length;
       for (let i = 0; i < 1000; i += 1) logger.error(`burst ${i}`);
