@@ -36,7 +36,10 @@ export interface PluginTarget {
 /** When the in-memory plugin answers: in a later task, as the bridge does, or at once. */
 export type Answering = "later-task" | "microtask";
 
-/** The in-memory plugin of the unit tests, with the shell's platform built over it by the shared adapter. */
+/**
+ * The in-memory plugin of the unit tests, with the shell's platform built
+ * over it by the shared adapter, configured as on a device.
+ */
 export function memoryTarget(env: BenchEnv, answering: Answering): PluginTarget {
   const defer = answering === "microtask" ? (fn: () => void) => queueMicrotask(fn) : env.laterTask;
   const fakes = createCordovaFakes({ platformId: "android" }, { scheduler: { timers: env.timers, defer }, events: new EventTarget(), makeEvent: (type) => new Event(type) });
@@ -52,6 +55,8 @@ export function memoryTarget(env: BenchEnv, answering: Answering): PluginTarget 
     timers: env.timers,
     clock: { now: () => Date.now(), random: () => Math.random() },
     packageGlobal: () => undefined,
+    // As the device binding (and so the Chromium figure over the fake cordova.js) has it.
+    rememberFileRoot: true,
   });
   const tree = fakes.files.tree;
   return { host: fakes.host, platform, read: (name) => tree.read(name), clear: () => records.forEach((r) => tree.delete(r.filename)) };
@@ -177,7 +182,7 @@ export async function writerFigures(env: BenchEnv): Promise<Figure[]> {
     id: "writer.queue",
     title: `File writer: a queue of ${FILES} small files`,
     target: { kind: "ratio-max", value: 1.2 },
-    note: "in-memory file plugin answering in a later task, as the bridge does; the baseline makes the same plugin calls directly",
+    note: "in-memory file plugin answering in a later task, as the bridge does; the baseline makes every plugin call of each write directly, file system and root included, which the shell (as on a device) asks for once",
   });
   env.progress("writer: 100 files, answers at once");
   const cpu = await queueFigure(env, memoryTarget(env, "microtask"), {
