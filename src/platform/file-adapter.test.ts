@@ -147,6 +147,21 @@ describe("a file writer handle", () => {
     expect(tree.read("server.dat")).toBe("https://new.example/v2");
   });
 
+  // A truncate the plugin refuses shows whether the plugin was asked at all.
+  it.each([
+    { name: "a new file", before: undefined, asked: false },
+    { name: "an empty file", before: "", asked: false },
+    { name: "a file with content", before: "old", asked: true },
+  ])("cutting $name to nothing asks the plugin: $asked", async ({ before, asked }) => {
+    const { platform, tree } = adapted(true, [{ op: "truncate", mode: "fail" }]);
+    if (before !== undefined) tree.write("server.dat", before);
+    const root = await platform.files.resolveRoot();
+    const writer = await (await root.getFile("server.dat", { create: true })).createWriter();
+    const [cut] = await Promise.allSettled([writer.truncate(0), writer.write("new")]);
+    expect(cut.status).toBe(asked ? "rejected" : "fulfilled");
+    expect(tree.read("server.dat")).toBe("new");
+  });
+
   it("goes on with the next operation after one that failed", async () => {
     const { platform, tree } = adapted(true, [{ op: "truncate", mode: "fail", times: 1 }]);
     tree.write("server.dat", "old");

@@ -141,7 +141,8 @@ describe("MobileUuid load and save", () => {
   });
 
   const saveFaults = [
-    ...(["requestFileSystem", "resolveRoot", "getFile", "createWriter", "truncate", "write"] as const).map((op) => ({ op, mode: "fail" as const })),
+    // No "truncate": the file saved is always empty or new, which is written without a cut.
+    ...(["requestFileSystem", "resolveRoot", "getFile", "createWriter", "write"] as const).map((op) => ({ op, mode: "fail" as const })),
     { op: "getFile", mode: "throw" as const },
     { op: "write", mode: "throw" as const },
     { op: "createWriter", mode: "never" as const },

@@ -155,7 +155,8 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
         start(writer);
       });
     return {
-      truncate: (size: number) => run("file.truncate", (w) => w.truncate(size)),
+      // An empty file cut to nothing is already what was asked: no bridge round trip for a new file.
+      truncate: (size: number) => (size === 0 && running === 0 && lengthOf(writer) === 0 ? Promise.resolve(undefined) : run("file.truncate", (w) => w.truncate(size))),
       write: (text: string) => run("file.write", (w) => w.write(text)),
     };
   };
@@ -241,6 +242,15 @@ function isDirectoryEntry(value: unknown): value is CordovaDirectoryEntry {
 
 function isFileEntry(value: unknown): value is CordovaFileEntry {
   return isEntry(value) && value["isFile"] === true && typeof value["file"] === "function" && typeof value["createWriter"] === "function";
+}
+
+/** The file's length as the plugin's writer keeps it; null when it does not say. */
+function lengthOf(writer: CordovaFileWriter): number | null {
+  try {
+    return typeof writer.length === "number" ? writer.length : null;
+  } catch {
+    return null;
+  }
 }
 
 function urlOf(entry: CordovaDirectoryEntry): string | null {
