@@ -206,7 +206,8 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
 async function main() {
   const args = process.argv.slice(2);
   if (args.includes("--all")) {
-    for (const profile of PROFILES) await buildProfile(profile, path.join(root, "build", profile, "www"));
+    // Each profile has a folder of its own, so they are built side by side.
+    await Promise.all(PROFILES.map((profile) => buildProfile(profile, path.join(root, "build", profile, "www"))));
     if (existsSync(path.join(root, "scripts/fake-cordova.mjs"))) {
       const { buildFakeCordova } = await import("./fake-cordova.mjs");
       await buildFakeCordova(path.join(root, "build", "fake-cordova.js"));
