@@ -188,7 +188,8 @@ describe("boot paths", () => {
       await shell.page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
       await shell.page.waitForTimeout(300);
       const seen = await shell.page.evaluate(() => ({
-        files: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? "").filter((name) => name.startsWith("registration")).sort(),
+        // The registration's files, and the header logo of the hidden template, which loads only once shown.
+        files: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? "").filter((name) => name.startsWith("registration") || name.endsWith(".svg")).sort(),
         styles: Array.from(document.styleSheets, (sheet) => sheet.href ?? "").filter((href) => href.includes("registration")),
         // The stand-in answers only destroySelf; the module's own has initialize.
         module: typeof (window as unknown as { PreRegistration?: { initialize?: unknown } }).PreRegistration?.initialize,
