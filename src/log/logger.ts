@@ -182,14 +182,22 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
       if (core.destroyed || !isContextEntry(entry)) return undefined;
       if ((entry.guid ?? null) !== this.guid || entry.context !== this.context) return undefined;
       if (!toConsole && !this.options.output) return entry;
-      const id = this.guid === null ? "" : `(${this.guid})`;
-      const line = `[${this.context}${id}]: ${indentPrefix(entry.level)}${lineText(entry.text)}`;
+      const line = this.#lineOf(entry);
       print(core, consoleLevel(entry.type), line);
       return line;
     }
 
     toConsole(): void {
       this.getLog(true);
+    }
+
+    /** "[context(id)]: ", the start of every printed line of this logger. */
+    #head(): string {
+      return `[${this.context}${this.guid === null ? "" : `(${this.guid})`}]: `;
+    }
+
+    #lineOf(entry: ContextRecord): string {
+      return `${this.#head()}${indentPrefix(entry.level)}${lineText(entry.text)}`;
     }
 
     /** What warn and error print: the newest lines of the history, or only the newest line during a burst. */
@@ -204,7 +212,6 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
         const mine = entries().filter((entry): entry is ContextRecord => isContextEntry(entry) && (entry.guid ?? null) === this.guid && entry.context === this.context);
         const shown = mine.slice(quiet ? -1 : -HISTORY_LINES);
         if (!quiet) historyPrintedAt.set(this, now);
-        const head = `[${this.context}${this.guid === null ? "" : `(${this.guid})`}]: `;
         // Neighbouring lines of one level go out as one message of several lines: each console call
         // costs far more than its text (an attached inspector takes ~0.1 ms a call), and a start
         // prints a few hundred of them.
@@ -214,14 +221,14 @@ export function createLoggerClass(core: LogCore, Log: LogModule): LoggerClass {
           if (run.length > 0) print(core, runLevel, run.join("\n"));
           run = [];
         };
-        if (!quiet && mine.length > shown.length) run.push(`${head}… ${mine.length - shown.length} earlier lines not printed`);
+        if (!quiet && mine.length > shown.length) run.push(`${this.#head()}… ${mine.length - shown.length} earlier lines not printed`);
         for (const entry of shown) {
           const level = consoleLevel(entry.type);
           if (level !== runLevel) {
             flush();
             runLevel = level;
           }
-          run.push(`${head}${indentPrefix(entry.level)}${lineText(entry.text)}`);
+          run.push(this.#lineOf(entry));
         }
         flush();
       });
