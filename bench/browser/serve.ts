@@ -1,16 +1,7 @@
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-
-const MIME: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webp": "image/webp",
-};
+import { mimeOf } from "../../sim/server/static-files.ts";
 
 /** The micro page is cross-origin isolated, which gives its clock microseconds instead of a tenth of a millisecond. */
 const ISOLATED = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
@@ -36,7 +27,7 @@ export async function serveDir(dir: string): Promise<Served> {
         return readFile(target);
       })
       .then(
-        (body) => res.writeHead(200, { "Content-Type": MIME[path.extname(target)] ?? "application/octet-stream", "Cache-Control": "no-store", ...(pathname.startsWith("/bench/micro") ? ISOLATED : {}) }).end(body),
+        (body) => res.writeHead(200, { "Content-Type": mimeOf(target), "Cache-Control": "no-store", ...(pathname.startsWith("/bench/micro") ? ISOLATED : {}) }).end(body),
         () => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"),
       );
   });

@@ -6,6 +6,7 @@ import { sendText } from "./http-util.ts";
 const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
@@ -15,6 +16,8 @@ const MIME: Readonly<Record<string, string>> = {
   ".gif": "image/gif",
   ".woff2": "font/woff2",
   ".ico": "image/x-icon",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
 };
 
 export function mimeOf(file: string): string {

@@ -14,6 +14,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import type { FakeBridge, FakeBridgeConfig } from "../../src/platform/fake-cordova/install.ts";
 import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
+import { mimeOf } from "../../sim/server/static-files.ts";
 
 export type FakeCordovaConfig = FakeBridgeConfig;
 
@@ -41,20 +42,6 @@ export async function launchBrowser(): Promise<Browser> {
   return playwright.launch({ executablePath, args, headless: true });
 }
 
-const MIME: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".gif": "image/gif",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface Served {
   /** The origin, e.g. "http://127.0.0.1:41234". */
@@ -79,7 +66,7 @@ export async function serveDir(dir: string, files: Readonly<Record<string, strin
     try {
       if (!(await stat(target)).isFile()) throw new Error("not a file");
       const body = await readFile(target);
-      res.writeHead(200, { "Content-Type": MIME[path.extname(target)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+      res.writeHead(200, { "Content-Type": mimeOf(target), "Cache-Control": "no-store" });
       res.end(body);
     } catch {
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
