@@ -85,6 +85,13 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: "the web view's own locale is there without the globalization plugin",
+    config: { missing: ["globalization"], webViewLocale: "fr-CA" },
+    run: async (platform) => {
+      same(platform.globalization.webViewLocale(), "fr-CA", "web view locale");
+    },
+  },
+  {
     name: "a missing globalization plugin rejects as unavailable",
     config: { missing: ["globalization"] },
     run: async (platform) => {

@@ -220,6 +220,11 @@ export interface Globalization {
   /** Rejects when the request fails or cannot be issued; settles once. */
   preferredLanguage(): Promise<GlobalizationAnswer>;
   localeName(): Promise<GlobalizationAnswer>;
+  /**
+   * The web view's own language tag (e.g. "fr-CA"), read at once; undefined
+   * when it has none. A stand-in where the globalization service gave no locale.
+   */
+  webViewLocale(): string | undefined;
 }
 
 /** The device plugin's record (window.device). */

@@ -16,5 +16,10 @@ export function fieldsRecord(fields: readonly FormField[]): Record<string, strin
 
 export const INSTALL_PACKAGE_PATH = "/index/request-install-package";
 
-/** Every install-package request gives up after this long and counts as a network failure. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * Every install-package request gives up after this long and counts as a
+ * network failure. The overlay promises an answer within a minute on a slow
+ * network; half a minute more lets an answer that arrives just past that
+ * promise still install, and a request that never ends still ends in a dialog.
+ */
+export const REQUEST_TIMEOUT_MS = 90_000;

@@ -51,7 +51,7 @@ describe("the request", () => {
     const request = kit.posts[0]?.request;
     expect(request?.url).toBe(LIVE + ENDPOINT);
     expect(request?.method).toBe("POST");
-    expect(request?.timeoutMs).toBe(30_000);
+    expect(request?.timeoutMs).toBe(90_000);
     expect(request?.contentType).toBeUndefined();
     expect(request?.body).toBe(
       "cell-number=(555)+123-4567&i18nCellNumber=%2B15551234567&dialCode=1&countryCode=us&languageCode=en&locale=en-US&applicationIdentifier=com.example.app",
@@ -159,9 +159,23 @@ describe("the request", () => {
   });
 });
 
+describe("without a locale from the globalization service", () => {
+  it("takes the web view's locale for both locale fields, says so in the log, and leaves Bootstrap.locale absent", () => {
+    const kit = submitted({ locale: undefined, webViewLocale: "fr-CA" });
+    const fields = [...new URLSearchParams(kit.posts[0]?.request.body ?? "").entries()];
+    expect(fields.filter(([name]) => name === "languageCode" || name === "locale")).toEqual([
+      ["languageCode", "fr"],
+      ["locale", "fr-CA"],
+    ]);
+    expect(kit.logs()).toContain("No locale from the globalization service: using the web view's locale fr-CA");
+    expect(kit.bootstrap.locale).toBeUndefined();
+    expect(kit.alerts).toEqual([]);
+  });
+});
+
 describe("preparation failures", () => {
   it.each([
-    ["no locale yet", { locale: undefined }],
+    ["no locale from the service nor the web view", { locale: undefined, webViewLocale: undefined }],
     ["no phone widget", { widget: "throws" }],
   ] as const)("%s: the error is logged, the overlay hidden, the generic dialog shown and nothing sent", (_label, options) => {
     const kit = makeKit(options);
@@ -294,9 +308,9 @@ describe("answers", () => {
     expect(kit.alerts.map((a) => a.message)).toEqual([message]);
   });
 
-  it("gives up after 30 s without an answer with the network dialog, and ignores a late answer", async () => {
+  it("waits past the overlay's minute, gives up after 90 s with the network dialog, and ignores a late answer", async () => {
     const kit = submitted();
-    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(89_999);
     expect(kit.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.alerts.map((a) => a.message)).toEqual(["Network connection error. Please try again."]);
@@ -348,7 +362,7 @@ describe("the silent request", () => {
     kit.chunk.sendSilentRequest("5551234567", () => undefined);
     expect(kit.posts[0]?.request.url).toBe(base + ENDPOINT);
     expect(kit.posts[0]?.request.body).toBe("cell-number=5551234567&applicationIdentifier=com.example.app");
-    expect(kit.posts[0]?.request.timeoutMs).toBe(30_000);
+    expect(kit.posts[0]?.request.timeoutMs).toBe(90_000);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { MalformedAnswerError, RefusedBaseUrlError, RequestPreparationError } fr
 import { encodeForm, fieldsRecord, INSTALL_PACKAGE_PATH, REQUEST_TIMEOUT_MS } from "./form.ts";
 import type { FormField } from "./form.ts";
 import { selectedServer, widgetOf } from "./phone-entry.ts";
-import { element, live, logger, preventSubmit } from "./session.ts";
+import { element, live, logger, preventSubmit, requestLocale } from "./session.ts";
 import type { Session } from "./session.ts";
 import type { PreRegistrationModule, SilentOutcome } from "./types.ts";
 
@@ -94,8 +94,11 @@ function submit(s: Session): void {
   try {
     const base = s.deps.bootstrap.testBuild ? selectedServer(s) : mod._liveUrl;
     mod.logger.log(`Selected server: ${String(base)}`);
-    const locale = s.deps.bootstrap.locale;
-    if (typeof locale !== "string" || locale === "") throw new RequestPreparationError("No locale is known yet");
+    const known = requestLocale(s);
+    if (known === undefined) throw new RequestPreparationError("No locale is known: neither the globalization service nor the web view named one");
+    const { locale } = known;
+    // A failed locale answer must not lock the user out: the web view knows the phone's language too.
+    if (known.fromWebView) mod.logger.log(`No locale from the globalization service: using the web view's locale ${locale}`);
     const languageCode = locale.split("-")[0] ?? locale;
     const widget = widgetOf(mod);
     const country = widget.getSelectedCountry();

@@ -1,6 +1,6 @@
 import { applicationIdentifierFrom, regionOfLocale } from "./format.ts";
 import { createPhoneWidget } from "./phone-widget.ts";
-import { bind, element, later, live, logger, notePlugin, preventSubmit, unbindAll } from "./session.ts";
+import { bind, element, later, live, logger, notePlugin, preventSubmit, requestLocale, unbindAll } from "./session.ts";
 import type { Session } from "./session.ts";
 import type { PaneName, PreRegistrationModule } from "./types.ts";
 
@@ -61,7 +61,7 @@ export function screenOperations(s: Session): ScreenOperations {
         if (s.widget.peek() !== undefined) return;
         const field = element(s, "phone-number") as HTMLInputElement;
         const make = s.deps.createWidget ?? createPhoneWidget;
-        const country = regionOfLocale(s.deps.bootstrap.locale);
+        const country = regionOfLocale(requestLocale(s)?.locale);
         // Made once the first pane is on screen (loadNextPane), before a pane with the field shows
         // (loadPane), or by the first reader of telinput, whichever comes first.
         s.widget.owe(() => make(field, country));

@@ -93,6 +93,18 @@ export function unbindAll(s: Session): void {
   s.backButtonHandler = undefined;
 }
 
+/**
+ * The locale the registration works with: the globalization service's when
+ * it answered, else the web view's own language tag (`Bootstrap.locale` stays
+ * as the service left it). Undefined when neither is known.
+ */
+export function requestLocale(s: Session): { readonly locale: string; readonly fromWebView: boolean } | undefined {
+  const known = s.deps.bootstrap.locale;
+  if (typeof known === "string" && known !== "") return { locale: known, fromWebView: false };
+  const webView = s.ctx.platform.globalization.webViewLocale();
+  return webView === undefined ? undefined : { locale: webView, fromWebView: true };
+}
+
 /** A plugin call that failed outright is worth a warning; a missing plugin is expected off-device. */
 export function notePlugin(s: Session, what: string, outcome: PluginOutcome): void {
   if (!outcome.ok && outcome.code === "FAILED") logger(s).warn(`${what} failed: ${String(outcome.error)}`);

@@ -79,6 +79,8 @@ export class FakeWidget implements PhoneWidget {
 export interface KitOptions {
   readonly profile?: BuildProfile;
   readonly locale?: string | undefined;
+  /** The web view's own language tag; "en-US" unless given (undefined: none). */
+  readonly webViewLocale?: string | undefined;
   readonly language?: string;
   /** Leave an element out of the page, to test a broken page. */
   readonly without?: readonly string[];
@@ -256,6 +258,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     globalization: {
       preferredLanguage: () => Promise.resolve({ value: "en" }),
       localeName: () => Promise.resolve({ value: "en-US" }),
+      webViewLocale: () => ("webViewLocale" in options ? options.webViewLocale : "en-US"),
     },
     device: () => ({ platform: "Android", version: "14", cordova: "12" }),
     splash: { show: () => record("splash.show()"), hide: () => record("splash.hide()") },

@@ -432,10 +432,10 @@ describe("Continue", () => {
     await shell.close();
   });
 
-  it("gives up on an answer that never comes after 30 s with the network dialog", async () => {
+  it("gives up on an answer that never comes after 90 s with the network dialog", async () => {
     const held = holdRoute();
     const { shell, installs } = await openFirstStart(browser, { install: held.handler });
-    // The shell's own timers run on the page clock, so the 30 s pass at once.
+    // The shell's own timers run on the page clock, so the 90 s pass at once.
     await shell.context.clock.install();
     await shell.page.reload();
     await shell.page.waitForSelector("#install-container #warning-pane.visible");
@@ -443,7 +443,8 @@ describe("Continue", () => {
     await typeNumber(shell, "5551234567");
     await shell.page.click("#register-pane-submit-button");
     await held.arrived;
-    await shell.context.clock.fastForward(29_000);
+    // A minute, as the overlay promises, and more: a slow answer still has its chance.
+    await shell.context.clock.fastForward(89_000);
     expect(await dialogs(shell)).toEqual([]);
     expect(await isShown(shell, "verification-overlay")).toBe(true);
     await shell.context.clock.fastForward(2_000);

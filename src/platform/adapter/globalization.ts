@@ -27,5 +27,13 @@ export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs
   return {
     preferredLanguage: () => ask("getPreferredLanguage"),
     localeName: () => ask("getLocaleName"),
+    webViewLocale: () => {
+      try {
+        const tag = host.navigator?.language;
+        return typeof tag === "string" && tag !== "" ? tag : undefined;
+      } catch {
+        return undefined;
+      }
+    },
   };
 }

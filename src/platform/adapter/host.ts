@@ -82,6 +82,8 @@ export interface CordovaKeyboard {
 
 export interface CordovaNavigator {
   readonly userAgent?: string;
+  /** The web view's language tag. */
+  readonly language?: string;
   readonly globalization?: Partial<CordovaGlobalization>;
   readonly notification?: Partial<CordovaNotification>;
   readonly splashscreen?: { show?(): void; hide?(): void };

@@ -27,6 +27,8 @@ export interface FakeConfig {
   readonly device?: Partial<DeviceInfo>;
   readonly language?: FakeAnswer;
   readonly locale?: FakeAnswer;
+  /** The web view's own language tag (navigator.language); "en-US" when left out, none when null. */
+  readonly webViewLocale?: string | null;
   /** Stored files under the persistent root, name → text. */
   readonly files?: Readonly<Record<string, string>>;
   /** Key-value store entries. */

@@ -146,7 +146,9 @@ export function createFakePlugins(config: FakeConfig, faults: FaultTable, schedu
     return members;
   };
 
+  const webViewLocale = config.webViewLocale === undefined ? "en-US" : config.webViewLocale;
   const navigator: CordovaNavigator = {
+    ...(webViewLocale === null ? {} : { language: webViewLocale }),
     ...(missing.has("globalization")
       ? {}
       : {

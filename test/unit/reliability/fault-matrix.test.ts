@@ -27,7 +27,8 @@ const PATHS: readonly PathRun[] = [
   { name: "silent request, refused", path: "silent request", install: { status: 200, json: { isValid: false, errorCode: "inactive" } } },
 ];
 
-const BOUND_MS = 40_000;
+// Past the install-package request's own 90 s bound, so a request that never ends has ended by then.
+const BOUND_MS = 100_000;
 
 const CALLS = [
   "requestFileSystem",

@@ -11,7 +11,8 @@ import type { FakeHttpReply } from "../../../src/platform/index.ts";
 import { createWorld, SERVED_PACKAGE, useShellTimers } from "./world.ts";
 import type { World, WorldOptions } from "./world.ts";
 
-const BOUND_MS = 40_000;
+// Past the install-package request's own 90 s bound, so a request that never ends has ended by then.
+const BOUND_MS = 100_000;
 const HOSTILE = '<div id="package-home">evil</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const fiveMegabytes = (): string => "x".repeat(5 * 1024 * 1024);
 
