@@ -108,7 +108,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       device: () => platform.device(),
       settings,
       Log,
-      getString: (ns, id) => Template.get(ns, id),
+      getString: (ns, id) => Template.readable(ns, id),
       ReadFile: files.ReadFile,
       bootstrap: () => Bootstrap,
       getPreRegistration: () => preRegistration,

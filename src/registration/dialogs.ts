@@ -16,14 +16,14 @@ const TABLE_CODES = new Set(["noAccountFound", "inactive", "brandAppMismatch", "
 /** The one alert that explains a failure code; unknown codes get the generic sentence. */
 export function dialogFor(code: unknown, message: unknown, strings: StringSource): DialogText {
   if (code === "expired") return { message: EXPIRED_MESSAGE };
-  const button = strings.getString("global", "o");
+  const button = strings.readable("global", "o");
   if (typeof code === "string" && SERVICE_MESSAGE_CODES.has(code)) {
     // The service's own words, only when it sent some text.
     const text = typeof message === "string" && message !== "" ? message : GENERIC_FAILURE;
     return { message: text, title: "ERROR", button };
   }
   if (typeof code === "string" && TABLE_CODES.has(code)) {
-    return { message: strings.getString("register", `error_${code}`), title: "ERROR", button };
+    return { message: strings.readable("register", `error_${code}`), title: "ERROR", button };
   }
   return { message: GENERIC_FAILURE, title: "ERROR", button };
 }

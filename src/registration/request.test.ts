@@ -245,11 +245,11 @@ describe("answers", () => {
     ["message", "Service down until 5 pm.", "Service down until 5 pm.", "Service down until 5 pm.", "ERROR", "OK", "OK"],
     ["message", undefined, GENERIC, GENERIC, "ERROR", "OK", "OK"],
     ["message", 42, GENERIC, GENERIC, "ERROR", "OK", "OK"],
-    ["noAccountFound", undefined, "We apologize. We were unable to locate an account associated with this phone number.", "french|register|error_noAccountFound", "ERROR", "OK", "OK"],
-    ["brandAppMismatch", undefined, "We apologize. We were unable to locate an account associated with this phone number.", "french|register|error_brandAppMismatch", "ERROR", "OK", "OK"],
-    ["inactive", undefined, "We apologize. The account associated with this phone number is no longer active.", "french|register|error_inactive", "ERROR", "OK", "OK"],
-    ["networkError", undefined, "Network connection error. Please try again.", "french|register|error_networkError", "ERROR", "OK", "OK"],
-    ["invalidEntry", undefined, "Your cell phone number must be 10 digits.  Please try again.", "french|register|error_invalidEntry", "ERROR", "OK", "OK"],
+    ["noAccountFound", undefined, "We apologize. We were unable to locate an account associated with this phone number.", "We apologize. We were unable to locate an account associated with this phone number.", "ERROR", "OK", "OK"],
+    ["brandAppMismatch", undefined, "We apologize. We were unable to locate an account associated with this phone number.", "We apologize. We were unable to locate an account associated with this phone number.", "ERROR", "OK", "OK"],
+    ["inactive", undefined, "We apologize. The account associated with this phone number is no longer active.", "We apologize. The account associated with this phone number is no longer active.", "ERROR", "OK", "OK"],
+    ["networkError", undefined, "Network connection error. Please try again.", "Network connection error. Please try again.", "ERROR", "OK", "OK"],
+    ["invalidEntry", undefined, "Your cell phone number must be 10 digits.  Please try again.", "Your cell phone number must be 10 digits.  Please try again.", "ERROR", "OK", "OK"],
     ["expired", "ignored", EXPIRED, EXPIRED, undefined, undefined, undefined],
     ["serverError", "ignored", GENERIC, GENERIC, "ERROR", "OK", "OK"],
     ["other", undefined, GENERIC, GENERIC, "ERROR", "OK", "OK"],
@@ -264,10 +264,10 @@ describe("answers", () => {
     });
   }
 
-  it("Spanish labels the button BIEN", () => {
+  it("Spanish labels the button BIEN and, lacking the message, reads it in English", () => {
     const kit = makeKit({ language: "spanish" });
     kit.mod.failWithMessage("networkError");
-    expect(kit.alerts).toEqual([{ message: "spanish|register|error_networkError", title: "ERROR", button: "BIEN", withHandler: false }]);
+    expect(kit.alerts).toEqual([{ message: "Network connection error. Please try again.", title: "ERROR", button: "BIEN", withHandler: false }]);
   });
 
   it.each([

@@ -214,7 +214,7 @@ describe("phone widget timing", () => {
     const chunk = createRegistrationChunk(kit.ctx, {
       bootstrap: kit.bootstrap,
       files: { ReadFile2: class {}, FileWriter2: class {} },
-      template: { getString: () => "" },
+      template: { readable: () => "" },
       createWidget: (input, country) => {
         registerVisibleAtSetup.push(kit.byId("register-pane").classList.contains("visible"));
         return new FakeWidget(input, country);
@@ -233,7 +233,7 @@ describe("phone widget timing", () => {
     const chunk = createRegistrationChunk(kit.ctx, {
       bootstrap: kit.bootstrap,
       files: { ReadFile2: class {}, FileWriter2: class {} },
-      template: { getString: () => "" },
+      template: { readable: () => "" },
       createWidget: (input, country) => {
         made += 1;
         // Wrapping the field may take the focus off it.
@@ -413,7 +413,7 @@ describe("destroySelf", () => {
     const chunk = createRegistrationChunk(kit.ctx, {
       bootstrap: kit.bootstrap,
       files: { ReadFile2: class {}, FileWriter2: class {} },
-      template: { getString: () => "" },
+      template: { readable: () => "" },
       onDestroyed: () => {
         ended += 1;
       },

@@ -47,8 +47,9 @@ export interface RegistrationFiles {
   readonly FileWriter2: new (files: FileRecord[], options: WriteOptions) => unknown;
 }
 
+/** The texts of the failure dialogs: never a lookup key, English where the language lacks one. */
 export interface StringSource {
-  getString(namespace: string, id: string): string;
+  readable(namespace: string, id: string): string;
 }
 
 export type PaneName = string;

@@ -44,6 +44,33 @@ describe("lookup", () => {
     expect(entries).toEqual([]);
   });
 
+  // What a dialog shows: never a key where English has the text; `get` above keeps its markers for code.
+  const readableCases: readonly [language: string | undefined, namespace: string, identifier: string, expected: string][] = [
+    ["french", "log", "dialog", "An error has occurred.  To better your experience, we would like to send a log to the application developers."],
+    ["french", "log", "send", "Send"],
+    ["french", "register", "error_networkError", "Network connection error. Please try again."],
+    ["french", "global", "error", "ERREUR"],
+    ["spanish", "global", "o", "BIEN"],
+    ["spanish", "register", "error_inactive", "We apologize. The account associated with this phone number is no longer active."],
+    [undefined, "global", "o", "OK"],
+    ["english", "register", "nothing", "english|register|nothing"],
+    ["french", "register", "nothing", "french|register|nothing"],
+    ["french", "__proto__", "toString", "french|__proto__|toString"],
+  ];
+
+  it.each(readableCases)("readable %s / %s / %s gives %j", (language, namespace, identifier, expected) => {
+    const { template, entries } = makeTemplate(language === undefined ? {} : { language });
+    expect(template.readable(namespace, identifier)).toBe(expected);
+    expect(entries).toEqual([]);
+  });
+
+  it("readable keeps the qnx form of the English text, and is no enumerable member of the module", () => {
+    const table: StringTable = { english: { t: { lf: "a\nb" } }, french: {} };
+    const { template } = makeTemplate({ language: "french", platformIdentifier: "qnx" }, table);
+    expect(template.readable("t", "lf")).toBe("a&#xA;b");
+    expect(Object.keys(template)).toEqual(["logger", "strings", "getString", "apply", "get", "initialize"]);
+  });
+
   it("getString and get agree, and the language is read at each call", () => {
     const settings: LookupSettings = {};
     const { template } = makeTemplate(settings);

@@ -26,6 +26,20 @@ function ownEntry(table: unknown, key: unknown): unknown {
 }
 
 /**
+ * The text a person reads in a dialog: the language in use, else the English
+ * text of the same key, since a lookup key on screen tells a person nothing
+ * (which button sends?). The marker only where English lacks the key too.
+ * `lookUp` keeps its markers: code may test for them.
+ */
+export function readableText(table: StringTable, settings: LookupSettings, namespace: unknown, identifier: unknown): string {
+  const has = (language: unknown): boolean => typeof ownEntry(ownEntry(ownEntry(table, language), namespace), identifier) === "string";
+  const language = !has(settings.language) && has(FALLBACK_LANGUAGE) ? FALLBACK_LANGUAGE : settings.language;
+  return lookUp(table, { language, platformIdentifier: settings.platformIdentifier }, namespace, identifier);
+}
+
+const FALLBACK_LANGUAGE = "english";
+
+/**
  * The text for a namespace and an identifier in the language in use, or the
  * fallback marker "language|namespace|identifier" when any of the three is
  * missing. Logs nothing and changes nothing.

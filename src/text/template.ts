@@ -1,5 +1,5 @@
 import type { ShellContext } from "../context.ts";
-import { lookUp, type LookupSettings } from "./lookup.ts";
+import { lookUp, readableText, type LookupSettings } from "./lookup.ts";
 import { strings as shippedStrings, type Identifier, type Namespace, type StringTable } from "./strings.ts";
 
 type Page = ShellContext["platform"]["page"];
@@ -28,6 +28,11 @@ export interface TemplateModule {
   get(namespace: unknown, identifier: unknown): string;
   /** A fresh logger, then `apply`. */
   initialize(): void;
+  /**
+   * For dialogs a person reads: `get`, with the English text where the
+   * language lacks the key. Not enumerable: the module's members stay as listed.
+   */
+  readonly readable: (namespace: unknown, identifier: unknown) => string;
 }
 
 const TEMPLATE_CONTAINER_ID = "template-install-container";
@@ -120,6 +125,8 @@ export function createTemplate(ctx: TemplateContext, bootstrap: LookupSettings, 
       template.logger.log("Executing initialize");
       apply();
     },
+    readable: (namespace, identifier) => readableText(table, bootstrap, namespace, identifier),
   };
+  Object.defineProperty(template, "readable", { enumerable: false });
   return template;
 }

@@ -26,8 +26,9 @@ afterAll(async () => {
 // Spanish is never chosen by the shell itself: it is set by hand before the dialog.
 const LANGUAGES = [
   { name: "english", answer: "en", marker: "We apologize. We were unable to locate an account associated with this phone number.", button: "OK" },
-  { name: "french", answer: "fr", marker: "french|register|error_noAccountFound", button: "OK" },
-  { name: "spanish", answer: "en", marker: "spanish|register|error_noAccountFound", button: "BIEN" },
+  // French and Spanish lack the text: the English one shows, never the lookup key.
+  { name: "french", answer: "fr", marker: "We apologize. We were unable to locate an account associated with this phone number.", button: "OK" },
+  { name: "spanish", answer: "en", marker: "We apologize. We were unable to locate an account associated with this phone number.", button: "BIEN" },
 ] as const;
 const VIEWPORTS = [
   { width: 375, height: 667 },

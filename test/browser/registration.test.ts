@@ -354,10 +354,11 @@ describe("every failed registration ends in one dialog, the overlay gone", () =>
     { name: "a connection that times out", install: delayed(300, (route) => route.abort("timedout")), dialog: alert(NETWORK) },
     { name: "nothing entered: no request", typed: "", dialog: alert("Your cell phone number must be 10 digits.  Please try again."), requests: 0 },
     { name: "only spaces entered: no request", typed: "   ", dialog: alert("Your cell phone number must be 10 digits.  Please try again."), requests: 0 },
-    { name: "French, no connection: the fallback marker", fake: { language: { value: "fr" } }, install: (route) => route.abort("connectionrefused"), dialog: alert("french|register|error_networkError") },
-    { name: "French, noAccountFound", fake: { language: { value: "fr" } }, install: refusal("noAccountFound"), dialog: alert("french|register|error_noAccountFound") },
+    // French lacks these texts: a person reads the English one, never the lookup key.
+    { name: "French, no connection: the English text", fake: { language: { value: "fr" } }, install: (route) => route.abort("connectionrefused"), dialog: alert(NETWORK) },
+    { name: "French, noAccountFound", fake: { language: { value: "fr" } }, install: refusal("noAccountFound"), dialog: alert(NO_ACCOUNT) },
     { name: "French, expired", fake: { language: { value: "fr" } }, install: refusal("expired"), dialog: alert(EXPIRED, null, null) },
-    { name: "Spanish, inactive", spanish: true, install: refusal("inactive"), dialog: alert("spanish|register|error_inactive", "ERROR", "BIEN") },
+    { name: "Spanish, inactive", spanish: true, install: refusal("inactive"), dialog: alert("We apologize. The account associated with this phone number is no longer active.", "ERROR", "BIEN") },
     { name: "Spanish, an unknown code", spanish: true, install: refusal("somethingNew"), dialog: alert(GENERIC, "ERROR", "BIEN") },
   ];
   for (const row of rows) {

@@ -88,8 +88,8 @@ const setGlobals = (shell: ShellPage, globals: Record<string, unknown>): Promise
 const logTexts = (shell: ShellPage): Promise<string[]> => shell.page.evaluate(() => (window as unknown as { Log: { _log: { text: unknown }[] } }).Log._log.map((e) => String(e.text)));
 
 describe("asking the user", () => {
-  // Only the English table holds these texts; French shows the fallback markers under its own title.
-  const FRENCH = { kind: "confirm", message: "french|log|dialog", title: "ERREUR", buttons: "french|log|send,french|log|ignore" };
+  // Only the English table holds these texts; French shows them in English under its own title.
+  const FRENCH = { ...CONFIRM, title: "ERREUR" };
   const declined = [
     { name: "Ignore", index: 2, language: "en", confirm: CONFIRM },
     { name: "closed without a button", index: 0, language: "en", confirm: CONFIRM },
