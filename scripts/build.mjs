@@ -133,7 +133,11 @@ async function squeeze(jsDir) {
   );
 }
 
-export async function buildProfile(profile, outDir, { simOrigin, minify = true } = {}) {
+/**
+ * `timelineMarks` keeps the start-up's timeline marks (the bench's breakdown); every other build compiles
+ * them away.
+ */
+export async function buildProfile(profile, outDir, { simOrigin, minify = true, timelineMarks = false } = {}) {
   if (!PROFILES.includes(profile)) throw new Error(`BUILD_PROFILE must be one of ${PROFILES.join(", ")}, not ${profile}`);
   const urls = await serviceUrlsFor(profile, { simOrigin });
   const injected = { profile, urls, buildDate: buildDate() };
@@ -156,7 +160,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true }
     sourcemap: false,
     legalComments: "none",
     chunkNames: "chunks/[name]-[hash]",
-    define: { __BUILD_JSON__: JSON.stringify(JSON.stringify(injected)) },
+    define: { __BUILD_JSON__: JSON.stringify(JSON.stringify(injected)), __TIMELINE_MARKS__: String(timelineMarks) },
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
     assetNames: "assets/[name]-[hash]",
     logLevel: "warning",

@@ -1,5 +1,6 @@
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
+import { TIMELINE_MARKS, timelineMark } from "../platform/index.ts";
 import type { PluginOutcome } from "../platform/index.ts";
 import type { LanguageLike, LocaleLike, ReadFileClass, RegistrationChunk, TemplateLike, UriSchemeProcessorLike } from "./deps.ts";
 import { askApplicationIdentifier, IDENTIFIER_WAIT_MS } from "./identifier.ts";
@@ -53,6 +54,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
   const mod: BootLoaderModule = {
     logger: undefined,
     initialize() {
+      if (TIMELINE_MARKS) timelineMark("boot:initialize");
       mod.logger = new ctx.Logger("BootLoader");
       mod.logger.add("Executing initialize");
       step("launch links", () => {
@@ -77,6 +79,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
       // A platform that announces the language twice must not start two boots.
       if (manifestChecked) return;
       manifestChecked = true;
+      if (TIMELINE_MARKS) timelineMark("boot:check-manifest");
       logger().add("Executing checkManifest");
       new deps.ReadFile2("manifest.dat", {
         decode: true,
@@ -104,6 +107,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
     },
 
     insertHeaderImageFromFile(markup) {
+      if (TIMELINE_MARKS) timelineMark("boot:insert");
       logger().add("Executing insertHeaderImageFromFile");
       const container = platform.page.byId("header-image-container");
       const before = container === null ? [] : Array.from(container.childNodes);
@@ -120,6 +124,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
     },
 
     loadHeaderImageFromFileFailure(error) {
+      if (TIMELINE_MARKS) timelineMark("boot:registration");
       // Both ways on need the registration chunk: its download starts before the log lines are
       // printed. The loader keeps its first answer; one that raises raises again below and is logged.
       try {
@@ -141,6 +146,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
   };
 
   function startScreens(registration: RegistrationChunk): void {
+    if (TIMELINE_MARKS) timelineMark("boot:screens");
     try {
       deps.startRegistration(registration);
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
+import { TIMELINE_MARKS, timelineMark } from "../platform/index.ts";
 import type { DirectoryHandle, FileHandle, FileSystemHandle } from "../platform/index.ts";
 import { FileAnswerError } from "./errors.ts";
 import { invoke, invokeSafely } from "./handlers.ts";
@@ -58,6 +59,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
     }
 
     loadFileSystem(): this {
+      if (TIMELINE_MARKS) timelineMark(`read:${this.filename}:start`);
       this.logger.add("Executing loadFileSystem");
       this.#step(
         () => service().requestFileSystem(0),
@@ -77,6 +79,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
     }
 
     getFile(directory: DirectoryHandle): this {
+      if (TIMELINE_MARKS) timelineMark(`read:${this.filename}:directory`);
       this.logger.add("Executing getFile");
       // create false: a reader never makes the file it looks for.
       this.#step(
@@ -102,6 +105,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
     }
 
     readFile(text: unknown): this {
+      if (TIMELINE_MARKS) timelineMark(`read:${this.filename}:text`);
       this.logger.add("Executing readFile");
       if (typeof text !== "string") {
         this.#fail(new FileAnswerError(`The read of ${this.filename} gave no text`));

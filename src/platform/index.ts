@@ -8,6 +8,7 @@ export type { Watch } from "./watchdog.ts";
 export { FileOperationError, fileErrorCodeName, fileErrorCodeOf, isFileErrorCode, toFileServiceError } from "./file-errors.ts";
 export { createDomPage } from "./dom-page.ts";
 export { holdsElement, MarkupScriptError } from "./markup.ts";
+export { TIMELINE_MARKS, timelineMark } from "./timeline.ts";
 export { createPlatformFromHost } from "./adapter/platform.ts";
 export type { PlatformParts, PlatformTimeouts } from "./adapter/platform.ts";
 export type { CordovaHost, EventHub, UrlReader } from "./adapter/host.ts";
