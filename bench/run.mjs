@@ -1,28 +1,36 @@
 #!/usr/bin/env node
 // npm run bench: builds the shell and the bench bundles, takes every figure in Node and in headless
-// Chromium, prints the table, writes bench/results.json and bench/chart.svg, and refreshes the table in
-// the README's "## Benchmarks" section.
+// Chromium, prints the table, and writes bench/results.json and bench/chart.svg (both untracked). Only
+// with --update-readme does it touch tracked files: it appends the run to bench/history.jsonl and
+// refreshes the table in the README's "## Benchmarks" section.
 //
-//   node bench/run.mjs [--node-only | --chromium-only] [--no-readme] [--prepare-only]
+//   node bench/run.mjs [--node-only | --chromium-only] [--update-readme] [--prepare-only]
 import { build } from "esbuild";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildProfile } from "../scripts/build.mjs";
 import { buildFakeCordova } from "../scripts/fake-cordova.mjs";
+import { BREAKDOWN_NOTE, breakdownLines } from "./report/breakdown.mjs";
 import { chartSvg } from "./report/chart.mjs";
+import { appendHistory, historyEntry, readHistory } from "./report/history.mjs";
 import { consoleTable, markdownTable, ordered } from "./report/table.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const out = path.join(here, "out");
 const www = path.join(out, "www");
+const marked = path.join(out, "www-marks");
+
+const historyFile = path.join(here, "history.jsonl");
 
 const args = new Set(process.argv.slice(2));
 const runNode = !args.has("--chromium-only");
 const runChromium = !args.has("--node-only");
+const recordRun = args.has("--update-readme");
+if (recordRun && !(runNode && runChromium)) throw new Error("--update-readme records a full run: leave out --node-only and --chromium-only");
 
 function log(line) {
   process.stderr.write(`${line}\n`);
@@ -53,6 +61,9 @@ async function prepare() {
   // The shell exactly as shipped (live profile), with the fake bridge as its cordova.js.
   await buildProfile("live", www);
   await buildFakeCordova(path.join(www, "cordova.js"));
+  // The same build with the start-up's timeline marks, for the breakdown only: the timed starts run the shipped code.
+  await buildProfile("live", marked, { timelineMarks: true });
+  await buildFakeCordova(path.join(marked, "cordova.js"));
   const pages = path.join(www, "bench");
   await mkdir(pages, { recursive: true });
   await cp(path.join(here, "pages", "later-start.html"), path.join(pages, "later-start.html"));
@@ -76,45 +87,38 @@ function machine() {
   return `${cpus.length} × ${cpus[0]?.model.trim() ?? "unknown CPU"}, ${os.platform()} ${os.release()}`;
 }
 
+/** The commit the figures belong to; "+changes" when the work tree differs from it. */
+function commit() {
+  try {
+    const git = (...argv) => execFileSync("git", argv, { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    const head = git("rev-parse", "--short=12", "HEAD");
+    return git("status", "--porcelain", "--untracked-files=no") === "" ? head : `${head}+changes`;
+  } catch {
+    return "unknown";
+  }
+}
+
 const README_START = "<!-- bench-table:start -->";
 const README_END = "<!-- bench-table:end -->";
 
-async function updateReadme(figures, meta) {
+async function updateReadme(figures, breakdowns, meta) {
   const file = path.join(root, "README.md");
   const readme = await readFile(file, "utf8");
   const block = [
     README_START,
-    `Last run: ${meta.when} on ${meta.machine}; Node ${meta.node}, Chromium ${meta.chromium}.`,
+    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium}.`,
     "",
     markdownTable(figures),
+    ...breakdowns.flatMap((b) => ["", "```text", ...breakdownLines(b, figures), "```"]),
+    ...(breakdowns.length > 0 ? ["", BREAKDOWN_NOTE] : []),
     README_END,
   ].join("\n");
   let next;
   if (readme.includes(README_START) && readme.includes(README_END)) {
     next = readme.slice(0, readme.indexOf(README_START)) + block + readme.slice(readme.indexOf(README_END) + README_END.length);
   } else {
-    const intro = [
-      "## Benchmarks",
-      "",
-      "`npm run bench` takes every figure side by side with its baseline in one run, in Node and in headless",
-      "Chromium, as the median of at least 15 runs with the fastest and slowest beside it; the ratio is the",
-      "shell's median over the baseline's, so that noise of the machine cancels out. It prints the table, writes",
-      "`bench/results.json` and `bench/chart.svg` (not committed) and refreshes the table below. Sizes are gzip at",
-      "level 9, file by file; 1 KB = 1024 bytes.",
-      "",
-      "- Later start: navigation to the stored package's first script, against a bare page that loads the same fake",
-      "  `cordova.js`, reads headerImage.dat through the same file plugin and appends it on device-ready.",
-      "- First start: navigation to the warning pane visible, against a page that shows the same static pane on",
-      "  device-ready.",
-      "- Bytes: the JavaScript and CSS each path downloads, as the page reports it (the bridge's `cordova.js` not",
-      "  counted); the registration path with everything its modules can load later.",
-      "- Log: 100,000 context-logger calls against pushing the same records into a list; the heap a full buffer",
-      "  holds; serialising the full buffer for an upload against `JSON.stringify`.",
-      "- Base64: encode and decode against `base64-js`, with Node's `Buffer` and the browser's own codec beside it.",
-      "- File writer: 100 small files through `FileWriter2` against the same plugin calls made directly.",
-      "",
-    ].join("\n");
-    next = `${readme.replace(/\s*$/, "")}\n\n${intro}${block}\n`;
+    // The section's text describing the figures is the README's own; a README without the markers gets the table alone.
+    next = `${readme.replace(/\s*$/, "")}\n\n## Benchmarks\n\n${block}\n`;
   }
   await writeFile(file, next);
 }
@@ -125,6 +129,7 @@ async function main() {
   await prepare();
   if (args.has("--prepare-only")) return;
   const figures = [];
+  const breakdowns = [];
   let nodeVersion = process.version;
   let chromiumVersion = "—";
   if (runNode) {
@@ -138,21 +143,36 @@ async function main() {
   }
   if (runChromium) {
     log("bench: Chromium figures");
-    const result = await child([path.join(out, "browser-bench.mjs"), www, path.join(out, "chromium.json")], path.join(out, "chromium.json"));
+    const result = await child([path.join(out, "browser-bench.mjs"), www, path.join(out, "chromium.json"), "log,base64,writer", "starts", marked], path.join(out, "chromium.json"));
     chromiumVersion = result.version;
     figures.push(...result.figures);
+    breakdowns.push(...(result.breakdowns ?? []));
   }
-  const meta = { when: new Date().toISOString().replace(/\.\d+Z$/, "Z"), machine: machine(), node: nodeVersion, chromium: chromiumVersion, seconds: Math.round((Date.now() - started) / 1000) };
+  const meta = {
+    when: new Date().toISOString().replace(/\.\d+Z$/, "Z"),
+    commit: commit(),
+    machine: machine(),
+    // Other work on the machine slows both sides of a ratio alike, but not always evenly: the load says how busy it was.
+    load: os.loadavg().map((v) => Number(v.toFixed(2))),
+    node: nodeVersion,
+    chromium: chromiumVersion,
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
   const sorted = ordered(figures);
-  await writeFile(path.join(here, "results.json"), `${JSON.stringify({ ...meta, figures: sorted }, null, 2)}\n`);
-  await writeFile(path.join(here, "chart.svg"), chartSvg(sorted, meta));
+  const entry = historyEntry(sorted, meta);
+  const runs = [...(await readHistory(historyFile, log)), entry];
+  await writeFile(path.join(here, "results.json"), `${JSON.stringify({ ...meta, figures: sorted, breakdowns }, null, 2)}\n`);
+  await writeFile(path.join(here, "chart.svg"), chartSvg(sorted, meta, runs));
   console.log(consoleTable(sorted));
+  for (const breakdown of breakdowns) console.log(`\n${breakdownLines(breakdown, sorted).join("\n")}`);
+  if (breakdowns.length > 0) console.log(`\n${BREAKDOWN_NOTE}`);
   const over = sorted.filter((f) => f.status === "over");
   console.log(`\n${sorted.length} figures in ${meta.seconds} s; ${over.length === 0 ? "every target met" : `over target: ${over.map((f) => `${f.id} (${f.env})`).join(", ")}`}`);
   console.log("wrote bench/results.json and bench/chart.svg");
-  if (!args.has("--no-readme") && runNode && runChromium) {
-    await updateReadme(sorted, meta);
-    console.log("refreshed the table in README.md");
+  if (recordRun) {
+    await appendHistory(historyFile, entry);
+    await updateReadme(sorted, breakdowns, meta);
+    console.log(`appended the run to bench/history.jsonl (${runs.length} runs) and refreshed the table in README.md`);
   }
 }
 

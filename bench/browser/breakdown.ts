@@ -1,0 +1,222 @@
+/**
+ * Where a start spends its time: traced starts of the build with timeline
+ * marks, cut at the page's own milestones and the shell's marks into
+ * consecutive steps, and the main thread's work in the same span by kind
+ * (from the Chromium trace). Tracing slows a start; the shares, not the
+ * milliseconds, are what compare with the untraced figures.
+ */
+import type { Browser } from "playwright-core";
+import { spreadOf } from "../lib/figure.ts";
+import { startOnce } from "./start.ts";
+import type { Marker } from "./start.ts";
+import { ACTIVITIES, busyWithin, pageThread, threadActivity, timersSet } from "./trace.ts";
+import type { TraceEvent } from "./trace.ts";
+
+const CATEGORIES = [
+  "__metadata",
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "v8",
+  "v8.execute",
+  "disabled-by-default-v8.compile",
+  "blink.user_timing",
+  "loading",
+];
+
+/** A share of a start, in ms (median over the traced runs) and as a share of the median total. */
+export interface Part {
+  readonly label: string;
+  readonly ms: number;
+  readonly share: number;
+  /** Of `ms`, the time the main thread had nothing to do (waiting on the bridge, a timer or a request). */
+  readonly idleMs?: number;
+}
+
+export interface Breakdown {
+  readonly id: "later" | "first";
+  readonly title: string;
+  readonly runs: number;
+  /** Median navigation start to the start's end, traced. */
+  readonly totalMs: number;
+  readonly steps: Part[];
+  readonly activity: Part[];
+  /** Compile time by script file. */
+  readonly compile: Part[];
+  /** One-shot timers the page set before the end: delay, and how often (median count per run). */
+  readonly timers: Array<{ readonly delay: number; readonly perRun: number; readonly firedBeforeEnd: number }>;
+  /** Each file fetched before the end: median request start and response end. */
+  readonly requests: Array<{ readonly file: string; readonly startMs: number; readonly endMs: number }>;
+}
+
+interface Milestone {
+  readonly name: string;
+  readonly at: number;
+}
+
+interface TracedRun {
+  readonly end: number;
+  readonly milestones: Milestone[];
+  readonly requests: Array<{ file: string; start: number; end: number }>;
+  readonly events: TraceEvent[];
+}
+
+/** What each step is, by the milestone it ends with. */
+function stepLabel(name: string, endLabel: string): string {
+  const read = /^read:(.+):(start|directory|text)$/.exec(name);
+  if (read !== null) {
+    const [, file, stage] = read;
+    if (stage === "start") return `work until ${file} is asked for`;
+    if (stage === "directory") return `${file}: get the file system and root`;
+    return `${file}: read the file`;
+  }
+  switch (name) {
+    case "responseEnd":
+      return "fetch the page";
+    case "domInteractive":
+      return "parse the page, fetch and run cordova.js (it blocks the parser)";
+    case "domContentLoaded":
+      return "load, compile and run main.js and its chunks";
+    case "boot:initialize":
+      return "wait for device-ready, bootstrap";
+    case "boot:check-manifest":
+      return "initialize, wait for the language";
+    case "boot:insert":
+      return "check the markup";
+    case "boot:registration":
+      return "no package: take the registration path";
+    case "boot:screens":
+      return "load the registration module";
+    case "end":
+      return endLabel;
+    default:
+      return `until ${name}`;
+  }
+}
+
+function fileOf(url: string | null, origin: string): string {
+  if (url === null) return "(lazy compiles, file not told)";
+  if (!url.startsWith(origin)) return url.startsWith("http") ? url : "(inline: the page or the package)";
+  return new URL(url).pathname.replace(/-[A-Z0-9]{8}\.js$/, ".js");
+}
+
+async function tracedStart(browser: Browser, origin: string, config: unknown, marker: Marker): Promise<TracedRun> {
+  const run = await startOnce(browser, origin, "/index.html", config, marker, {
+    probe: {
+      before: (page) => browser.startTracing(page, { categories: CATEGORIES }),
+      after: async (page) => {
+        const seen = await page.evaluate(() => {
+          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+          return {
+            milestones: [
+              { name: "responseEnd", at: nav.responseEnd },
+              { name: "domInteractive", at: nav.domInteractive },
+              { name: "domContentLoaded", at: nav.domContentLoadedEventStart },
+              ...performance.getEntriesByType("mark").map((m) => ({ name: m.name, at: m.startTime })),
+            ],
+            requests: performance.getEntriesByType("resource").map((e) => ({ file: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+          };
+        });
+        const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+        return { ...seen, events: Array.isArray(trace) ? trace : trace.traceEvents };
+      },
+    },
+  });
+  const end = run.at;
+  return { end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events };
+}
+
+function median(values: readonly number[]): number {
+  return values.length === 0 ? 0 : spreadOf(values).median;
+}
+
+/** Medians per label over the runs, in the order of the first run that has each label; shares of the median total. */
+function parts(perRun: ReadonlyArray<ReadonlyArray<{ label: string; ms: number; idleMs?: number }>>, total: number): Part[] {
+  const order: string[] = [];
+  for (const run of perRun) for (const p of run) if (!order.includes(p.label)) order.push(p.label);
+  return order.map((label) => {
+    const found = perRun.map((run) => run.filter((p) => p.label === label));
+    const ms = median(found.map((list) => list.reduce((sum, p) => sum + p.ms, 0)));
+    const idle = found.flat().some((p) => p.idleMs !== undefined) ? median(found.map((list) => list.reduce((sum, p) => sum + (p.idleMs ?? 0), 0))) : undefined;
+    return { label, ms, share: total > 0 ? ms / total : 0, ...(idle === undefined ? {} : { idleMs: idle }) };
+  });
+}
+
+function analyse(id: Breakdown["id"], title: string, endLabel: string, runs: readonly TracedRun[], origin: string): Breakdown {
+  const total = median(runs.map((r) => r.end));
+  const steps: Array<Array<{ label: string; ms: number; idleMs?: number }>> = [];
+  const activity: Array<Array<{ label: string; ms: number }>> = [];
+  const compile: Array<Array<{ label: string; ms: number }>> = [];
+  const timers = new Map<number, { perRun: number[]; fired: number[] }>();
+  const requests = new Map<string, { start: number[]; end: number[] }>();
+  runs.forEach((run, index) => {
+    const thread = pageThread(run.events, run.milestones.find((m) => m.name.startsWith("boot:"))?.name ?? "");
+    if (thread === null) throw new Error(`${id} start, traced run ${index + 1}: the trace holds no mark of the shell`);
+    const seen = threadActivity(run.events, thread, 0, run.end);
+    const ordered = [...run.milestones].sort((a, b) => a.at - b.at);
+    ordered.push({ name: "end", at: run.end });
+    let from = 0;
+    steps.push(
+      ordered.map((m) => {
+        const part = { label: stepLabel(m.name, endLabel), ms: m.at - from, idleMs: m.at - from - busyWithin(seen.busy, from, m.at) };
+        from = m.at;
+        return part;
+      }),
+    );
+    activity.push(ACTIVITIES.map((a) => ({ label: a, ms: seen.byActivity[a] })));
+    const byFile = new Map<string, number>();
+    for (const [url, ms] of seen.compileByUrl) byFile.set(fileOf(url, origin), (byFile.get(fileOf(url, origin)) ?? 0) + ms);
+    compile.push([...byFile].sort((a, b) => b[1] - a[1]).map(([label, ms]) => ({ label, ms })));
+    const counted = new Map<number, { n: number; fired: number }>();
+    for (const t of timersSet(run.events, thread, run.end)) {
+      const c = counted.get(t.delay) ?? { n: 0, fired: 0 };
+      c.n += 1;
+      if (t.firedAt !== null) c.fired += 1;
+      counted.set(t.delay, c);
+    }
+    for (const [delay, c] of counted) {
+      const entry = timers.get(delay) ?? { perRun: [], fired: [] };
+      entry.perRun.push(c.n);
+      entry.fired.push(c.fired);
+      timers.set(delay, entry);
+    }
+    for (const r of run.requests) {
+      const file = fileOf(r.file, origin);
+      const entry = requests.get(file) ?? { start: [], end: [] };
+      entry.start.push(r.start);
+      entry.end.push(r.end);
+      requests.set(file, entry);
+    }
+  });
+  return {
+    id,
+    title,
+    runs: runs.length,
+    totalMs: total,
+    steps: parts(steps, total),
+    activity: parts(activity, total),
+    compile: parts(compile, total),
+    timers: [...timers].sort((a, b) => a[0] - b[0]).map(([delay, t]) => ({ delay, perRun: median(t.perRun), firedBeforeEnd: median(t.fired) })),
+    requests: [...requests].map(([file, r]) => ({ file, startMs: median(r.start), endMs: median(r.end) })).sort((a, b) => a.startMs - b.startMs),
+  };
+}
+
+/** The later and the first start, `runs` traced starts each of the build with marks. */
+export async function breakdowns(browser: Browser, origin: string, states: { later: unknown; first: unknown }, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
+  const take = async (config: unknown, marker: Marker, name: string): Promise<TracedRun[]> => {
+    // One untraced start first: the server's and the browser's first-use costs fall there.
+    await startOnce(browser, origin, "/index.html", config, marker);
+    const list: TracedRun[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      list.push(await tracedStart(browser, origin, config, marker));
+      if ((i + 1) % 5 === 0) progress(`breakdown, ${name} start: ${i + 1}/${runs}`);
+    }
+    return list;
+  };
+  const later = await take(states.later, "__benchPackageStart", "later");
+  const first = await take(states.first, "__benchPaneVisible", "first");
+  return [
+    analyse("later", "Later start: navigation to the stored package's first script", "build and insert the markup, until the package's first script", later, origin),
+    analyse("first", "First start: navigation to the warning pane visible", "start the screens, until the warning pane is visible", first, origin),
+  ];
+}

@@ -1,0 +1,151 @@
+/**
+ * Reading a Chromium trace of one start: what the page's main thread did
+ * between navigation and the start's end, by kind of work, and what it
+ * waited on (timers, requests).
+ */
+
+export interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: Record<string, unknown>;
+}
+
+export type Activity = "parse HTML" | "compile scripts" | "run scripts" | "style, layout, paint" | "garbage collection" | "navigation, context, messages" | "other work" | "idle";
+
+/** The kinds of work in the order they are printed; idle is the main thread waiting on events, timers or the network. */
+export const ACTIVITIES: readonly Activity[] = ["parse HTML", "compile scripts", "run scripts", "style, layout, paint", "garbage collection", "navigation, context, messages", "other work", "idle"];
+
+const COMPILE = /compile|parse(program|function|script|onbackground)|preparse|streaming|offthreadfinalization|producemodulecache|producecache|flushinstructioncache/i;
+/** Committing the navigation, making the page's script context, and the messages (network, DevTools) that reach the page. */
+const LOADING = /^(DocumentLoader::|NavigationBodyLoader::|CommitLoad|V8\.NewContext|V8\.DeserializeContext|LocalWindowProxy::|ContextCreatedNotification|InstallConditionalFeatures|Receive mojo|Closed mojo|SimpleWatcher::|DocumentModuleScriptFetcher::|ResourceFetcher::|ResourceLoader::)/;
+const RUN = /^(v8\.execute|v8\.callfunction|v8\.evaluatemodule|v8\.run|v8\.newinstance|functioncall|eventdispatch|evaluatescript|timerfire|runmicrotasks|v8\.runmicrotasks|v8\.bytecodebudgetinterrupt.*|v8\.handleinterrupts|v8\.stackguard|firedanimationframe|firedidlecallback|xhrreadystatechange|xhrload)$/i;
+const RENDER = /^(updatelayouttree|layout|prepaint|paint|layerize|updatelayer|commit|parseauthorstylesheet|hittest|recalculatestyles|paintimage|decode image|intersectionobservercontroller::computeintersections)$/i;
+const GC = /gc|scavenge|sweep|mark-compact|marking/i;
+
+export function activityOf(name: string): Activity | null {
+  if (name === "ParseHTML" || /DocumentParser::/.test(name)) return "parse HTML";
+  if (GC.test(name)) return "garbage collection";
+  if (COMPILE.test(name)) return "compile scripts";
+  if (RENDER.test(name)) return "style, layout, paint";
+  if (RUN.test(name)) return "run scripts";
+  if (LOADING.test(name)) return "navigation, context, messages";
+  return null;
+}
+
+export interface Thread {
+  readonly pid: number;
+  readonly tid: number;
+}
+
+interface Node {
+  readonly event: TraceEvent;
+  readonly start: number;
+  readonly end: number;
+  /** What its nearest classified ancestor was doing: a wrapper's own time counts as that. */
+  readonly inherited: Activity | null;
+  childTime: number;
+  readonly url: string | null;
+}
+
+function urlOf(event: TraceEvent): string | null {
+  const args = event.args ?? {};
+  const data = (args["data"] ?? {}) as Record<string, unknown>;
+  const url = data["url"] ?? args["fileName"] ?? data["scriptName"];
+  return typeof url === "string" && url !== "" ? url : null;
+}
+
+/** The renderer main thread on which a page-clock mark of that name was set, and the ts of that page's navigation start. */
+export function pageThread(events: readonly TraceEvent[], markName: string): (Thread & { navigationTs: number }) | null {
+  const mark = events.find((e) => e.name === markName && e.cat.includes("blink.user_timing"));
+  if (mark === undefined) return null;
+  const navigationId = ((mark.args?.["data"] ?? {}) as Record<string, unknown>)["navigationId"];
+  const nav = events.find(
+    (e) => e.name === "navigationStart" && e.pid === mark.pid && ((e.args?.["data"] ?? {}) as Record<string, unknown>)["navigationId"] === navigationId,
+  );
+  if (nav === undefined) return null;
+  return { pid: mark.pid, tid: mark.tid, navigationTs: nav.ts };
+}
+
+export interface ThreadActivity {
+  /** Milliseconds of each kind within the window; they add up to the window's length. */
+  readonly byActivity: Record<Activity, number>;
+  /** Milliseconds of compiling, by the script file it was for (null: not told by the trace). */
+  readonly compileByUrl: Map<string | null, number>;
+  /** The main thread's busy spans within the window, in ms since navigation start. */
+  readonly busy: Array<[number, number]>;
+}
+
+/**
+ * Self time of every complete event on the thread within [from, to] (ms
+ * since navigation start), each given to its own kind or, for wrappers, to
+ * the kind of its nearest classified ancestor. Time in no event is idle.
+ */
+export function threadActivity(events: readonly TraceEvent[], thread: Thread & { navigationTs: number }, from: number, to: number): ThreadActivity {
+  const ms = (ts: number): number => (ts - thread.navigationTs) / 1000;
+  const own = events
+    .filter((e) => e.ph === "X" && e.pid === thread.pid && e.tid === thread.tid && e.dur !== undefined)
+    .map((e) => ({ event: e, start: Math.max(ms(e.ts), from), end: Math.min(ms(e.ts + e.dur!), to) }))
+    .filter((e) => e.end > e.start)
+    .sort((a, b) => a.start - b.start || b.end - a.end);
+  const byActivity = Object.fromEntries(ACTIVITIES.map((a) => [a, 0])) as Record<Activity, number>;
+  const compileByUrl = new Map<string | null, number>();
+  const busy: Array<[number, number]> = [];
+  const stack: Node[] = [];
+  const close = (node: Node): void => {
+    const self = Math.max(0, node.end - node.start - node.childTime);
+    const activity = activityOf(node.event.name) ?? node.inherited ?? "other work";
+    byActivity[activity] += self;
+    if (activity === "compile scripts") compileByUrl.set(node.url, (compileByUrl.get(node.url) ?? 0) + self);
+  };
+  for (const { event, start, end } of own) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= start) close(stack.pop()!);
+    const parent = stack[stack.length - 1];
+    // A trace's rounding can let a child end a microsecond after its parent.
+    const clippedEnd = parent === undefined ? end : Math.min(end, parent.end);
+    if (parent === undefined) {
+      const last = busy[busy.length - 1];
+      if (last !== undefined && start <= last[1]) last[1] = Math.max(last[1], clippedEnd);
+      else busy.push([start, clippedEnd]);
+    } else parent.childTime += clippedEnd - start;
+    stack.push({ event, start, end: clippedEnd, inherited: activityOf(event.name) ?? parent?.inherited ?? null, childTime: 0, url: urlOf(event) ?? parent?.url ?? null });
+  }
+  while (stack.length > 0) close(stack.pop()!);
+  const busyTime = busy.reduce((sum, [a, b]) => sum + (b - a), 0);
+  byActivity.idle = Math.max(0, to - from - busyTime);
+  return { byActivity, compileByUrl, busy };
+}
+
+/** Milliseconds of `busy` spans that fall within [from, to]. */
+export function busyWithin(busy: ReadonlyArray<readonly [number, number]>, from: number, to: number): number {
+  let sum = 0;
+  for (const [a, b] of busy) sum += Math.max(0, Math.min(b, to) - Math.max(a, from));
+  return sum;
+}
+
+export interface TimerUse {
+  /** The delay the page asked for, in ms. */
+  readonly delay: number;
+  /** When it was set and when it fired (null: not before the window's end), in ms since navigation start. */
+  readonly setAt: number;
+  readonly firedAt: number | null;
+}
+
+/** The one-shot timers with a delay that the page set before `to`, and when each fired. */
+export function timersSet(events: readonly TraceEvent[], thread: Thread & { navigationTs: number }, to: number): TimerUse[] {
+  const ms = (ts: number): number => (ts - thread.navigationTs) / 1000;
+  const data = (e: TraceEvent): Record<string, unknown> => (e.args?.["data"] ?? {}) as Record<string, unknown>;
+  const mine = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
+  const fired = new Map<unknown, number>();
+  for (const e of mine) if (e.name === "TimerFire" && !fired.has(data(e)["timerId"])) fired.set(data(e)["timerId"], ms(e.ts));
+  return mine
+    .filter((e) => e.name === "TimerInstall" && ms(e.ts) >= 0 && ms(e.ts) <= to && Number(data(e)["timeout"]) > 0)
+    .map((e) => {
+      const at = fired.get(data(e)["timerId"]);
+      return { delay: Number(data(e)["timeout"]), setAt: ms(e.ts), firedAt: at !== undefined && at <= to ? at : null };
+    });
+}
