@@ -1,4 +1,5 @@
 import type { Platform } from "../platform/index.ts";
+import { settleOnce } from "../util/index.ts";
 import { stripDev } from "./deps.ts";
 
 /** How long the boot waits for the application identifier before going on without it. */
@@ -12,13 +13,10 @@ export type IdentifierAnswer = { readonly kind: "answered"; readonly identifier:
  * `timeoutMs` still ends in exactly one call of `done`.
  */
 export function askApplicationIdentifier(platform: Platform, timeoutMs: number, done: (answer: IdentifierAnswer) => void): void {
-  let settled = false;
-  const settle = (answer: IdentifierAnswer): void => {
-    if (settled) return;
-    settled = true;
+  const settle = settleOnce()((answer: IdentifierAnswer): void => {
     platform.timers.clearTimeout(timer);
     done(answer);
-  };
+  });
   const ask = platform.toolkit()?.getApplicationIdentifier;
   const timer = platform.timers.setTimeout(() => settle({ kind: "timeout" }), timeoutMs);
   if (ask === undefined) {

@@ -1,5 +1,6 @@
 import type { SendKit } from "./send-kit.ts";
-import { isRecord, type JsonRecord } from "./upload-payload.ts";
+import { isRecord } from "../util/index.ts";
+import type { JsonRecord } from "./upload-payload.ts";
 
 /** What the report tells of the phone-number widget: it holds page elements and must not go whole. */
 export interface TelInputSummary {

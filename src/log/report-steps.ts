@@ -4,6 +4,7 @@ import { createReportRecords, manifestRecord } from "./report-record.ts";
 import type { SendKit } from "./send-kit.ts";
 import { createPayload } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
+import { sayTo, settleOnce } from "../util/index.ts";
 
 export const REPORT_TIMEOUT_MS = 30_000;
 const INDICATOR_ID = "log-upload-indicator";
@@ -38,13 +39,7 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
   const { entriesForSending } = createPayload(kit);
   const records = createReportRecords(kit);
 
-  const say = (level: "log" | "warn" | "error", text: string): void => {
-    try {
-      deps.console[level](text);
-    } catch {
-      // Nothing else to tell.
-    }
-  };
+  const say = sayTo(deps.console);
 
   const step = (what: string, run: () => void): void => {
     try {
@@ -108,13 +103,10 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
         publishLogFailure();
         return;
       }
-      let settled = false;
-      const answer = (success: boolean): void => {
-        if (settled) return;
-        settled = true;
+      const answer = settleOnce()((success: boolean): void => {
         if (success) publishLogSuccess();
         else publishLogFailure();
-      };
+      });
       deps.http
         .post({ url: `${String(base)}/error-report`, method: "POST", body, timeoutMs: REPORT_TIMEOUT_MS })
         .then((response) => answer(isJsonSuccess(response)), () => answer(false));
@@ -133,12 +125,7 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
     if (pressed !== 1) return;
     indicator(true);
     say("log", "PUBLISHING LOG : Reading Manifest");
-    let read = false;
-    const proceed = (manifest: unknown): void => {
-      if (read) return;
-      read = true;
-      postLogManifest(reason, manifest);
-    };
+    const proceed = settleOnce()((manifest: unknown): void => postLogManifest(reason, manifest));
     try {
       deps.ReadFile.initialize("manifest.dat", { success: (content) => proceed(content), fail: () => proceed(null), decode: true });
     } catch (failure) {
@@ -148,12 +135,7 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
   }
 
   function ask(reason: unknown): void {
-    let answered = false;
-    const done = (index: number): void => {
-      if (answered) return;
-      answered = true;
-      postLog(reason, index);
-    };
+    const done = settleOnce()((index: number): void => postLog(reason, index));
     const buttons = `${deps.getString("log", "send")},${deps.getString("log", "ignore")}`;
     const shown = deps.dialogs.confirm(deps.getString("log", "dialog"), done, deps.getString("global", "error"), buttons);
     if (!shown.ok) say("warn", `Error report: the dialog could not be shown (${shown.code})`);

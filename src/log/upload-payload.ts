@@ -1,5 +1,6 @@
 import type { DeviceInfo, FileService } from "../platform/types.ts";
 import type { BuildSettings } from "../settings.ts";
+import { isRecord } from "../util/index.ts";
 import type { SendKit } from "./send-kit.ts";
 
 export type JsonRecord = Record<string, unknown>;
@@ -9,10 +10,6 @@ export type BaseUrlChoice = { readonly ok: true; readonly url: string } | { read
 export interface PackageFacts {
   readonly Application: unknown;
   readonly Customizations: unknown;
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** A blocking read that throws counts as the file being absent. */

@@ -3,6 +3,7 @@ import type { SendKit } from "./send-kit.ts";
 import type { UploadJob, UploaderDeps } from "./upload.ts";
 import { createPayload, parseManifest, readStored } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
+import { sayTo, settleOnce } from "../util/index.ts";
 
 export const TOOLKIT_WAIT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -33,13 +34,7 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
   let inside = false;
   let skipped = 0;
 
-  const say = (level: "log" | "warn" | "error", ...args: unknown[]): void => {
-    try {
-      deps.console[level](...args);
-    } catch {
-      // The console is the only place an upload reports to.
-    }
-  };
+  const say = sayTo(deps.console);
 
   /** Runs the upload's own code with the guard up; false when it threw. */
   const within = (run: () => void): boolean => {
@@ -66,13 +61,10 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
         const job = queue.shift();
         if (job === undefined) return;
         busy = true;
-        let released = false;
-        const release = (): void => {
-          if (released) return;
-          released = true;
+        const release = settleOnce()((): void => {
           busy = false;
           pump();
-        };
+        });
         if (!within(() => start(job, release))) release();
       }
     } finally {
@@ -99,14 +91,11 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
   }
 
   function askApplicationData(done: (record: JsonRecord) => void): void {
-    let settled = false;
     let timer: unknown = null;
-    const answer = (record: JsonRecord): void => {
-      if (settled) return;
-      settled = true;
+    const answer = settleOnce()((record: JsonRecord): void => {
       if (timer !== null) deps.timers.clearTimeout(timer);
       done(record);
-    };
+    });
     const toolkit = deps.toolkit();
     const ask = toolkit?.getApplicationData;
     if (toolkit === null || typeof ask !== "function") {
@@ -140,17 +129,14 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
       release();
       return;
     }
-    let settled = false;
-    const outcome = (response: HttpResponse): void => {
-      if (settled) return;
-      settled = true;
+    const outcome = settleOnce()((response: HttpResponse): void => {
       deps.timers.clearTimeout(watchdog);
       within(() => {
         if (response.ok) say("log", response.text);
         else say("log", "ERROR", response.text);
       });
       release();
-    };
+    });
     const watchdog = deps.timers.setTimeout(() => outcome({ ok: false, status: 0, statusText: "", text: "", word: "timeout" }), WATCHDOG_MS);
     const failed = (failure: unknown): void => outcome({ ok: false, status: 0, statusText: "", text: failureText(failure), word: "error" });
     try {

@@ -6,6 +6,7 @@ import { sendKit } from "./send-kit.ts";
 import { failureText, uploadErrorText } from "./text.ts";
 import type { LoggerApi, LogModule, UploadHook } from "./types.ts";
 import type { UploadQueue } from "./upload-queue.ts";
+import { sayTo } from "../util/index.ts";
 
 export interface UploaderDeps {
   readonly files: Pick<FileService, "readRootFileSync">;
@@ -44,13 +45,7 @@ export function createUploader(deps: UploaderDeps, senders: ModuleSource<Senders
   let waiting = 0;
   let skipped = 0;
 
-  const say = (level: "warn" | "error", text: string): void => {
-    try {
-      deps.console[level](text);
-    } catch {
-      // The console is the only place an upload reports to.
-    }
-  };
+  const say = sayTo(deps.console);
 
   const use = onFirstUse(senders, (failure) => {
     waiting = 0;

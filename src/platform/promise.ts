@@ -1,3 +1,4 @@
+import { settleOnce } from "../util/index.ts";
 import { asError, PluginTimeoutError } from "./errors.ts";
 import type { Watch, Watchdog } from "./watchdog.ts";
 
@@ -38,11 +39,9 @@ export function callPlugin<T, R = T>(
   accept?: (value: T) => R,
 ): Promise<R> {
   return new Promise<R>((resolve, reject) => {
-    let settled = false;
+    const first = settleOnce();
     let watch: Watch | undefined;
-    const ok = (value: T): void => {
-      if (settled) return;
-      settled = true;
+    const ok = first((value: T): void => {
       watch?.cancel();
       if (accept === undefined) {
         resolve(value as unknown as R);
@@ -53,28 +52,22 @@ export function callPlugin<T, R = T>(
       } catch (refused) {
         reject(refused instanceof Error ? refused : asError(options.plugin ?? "plugin", refused));
       }
-    };
-    const fail = (error: unknown): void => {
-      if (settled) return;
-      settled = true;
+    });
+    const fail = first((error: unknown): void => {
       watch?.cancel();
       reject(mapped(options.mapFailure, options.plugin, error));
-    };
+    });
     const timeout = options.timeout;
     if (timeout !== undefined) {
-      watch = timeout.watch(() => {
-        if (settled) return;
-        settled = true;
-        reject(new PluginTimeoutError(options.plugin ?? "plugin", timeout.ms));
-      });
+      watch = timeout.watch(first(() => reject(new PluginTimeoutError(options.plugin ?? "plugin", timeout.ms))));
     }
     try {
       invoke(ok, fail);
     } catch (thrown) {
-      if (settled) return;
-      settled = true;
-      watch?.cancel();
-      reject(mapped(options.mapThrown, options.plugin, thrown));
+      first(() => {
+        watch?.cancel();
+        reject(mapped(options.mapThrown, options.plugin, thrown));
+      })();
     }
   });
 }
@@ -95,10 +88,7 @@ function mapped(map: ErrorMapper | undefined, name: string | undefined, value: u
  * handler throws goes to `onError` instead of into the plugin's callback.
  */
 export function onceLater<A extends unknown[]>(handler: (...args: A) => void, onError: (error: unknown) => void): (...args: A) => void {
-  let called = false;
-  return (...args: A) => {
-    if (called) return;
-    called = true;
+  return settleOnce()((...args: A) => {
     queueMicrotask(() => {
       try {
         handler(...args);
@@ -106,5 +96,5 @@ export function onceLater<A extends unknown[]>(handler: (...args: A) => void, on
         onError(error);
       }
     });
-  };
+  });
 }

@@ -1,12 +1,11 @@
 import { holdsElement } from "../platform/index.ts";
+import { isRecord } from "../util/index.ts";
 
 /** What an install-package answer amounts to; anything unusable is `malformed`. */
 export type AnswerVerdict =
   | { readonly kind: "valid"; readonly markup: string }
   | { readonly kind: "refused"; readonly code: string; readonly message: unknown }
   | { readonly kind: "malformed"; readonly reason: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * Strict reading of the service's answer: only `isValid === true` with

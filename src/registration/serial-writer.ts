@@ -1,4 +1,5 @@
 import type { Timers } from "../platform/index.ts";
+import { settleOnce } from "../util/index.ts";
 import type { RegistrationFiles } from "./types.ts";
 
 /**
@@ -23,16 +24,13 @@ export function createSerialWriter(files: RegistrationFiles, timers: Timers, fil
 
   const start = (text: string): void => {
     writing = true;
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
+    const finish = settleOnce()((): void => {
       timers.clearTimeout(stall);
       writing = false;
       const next = pending;
       pending = undefined;
       if (next !== undefined) start(next);
-    };
+    });
     const stall = timers.setTimeout(finish, WRITE_STALL_MS);
     try {
       new files.FileWriter2([{ filename, data: text, encode: false }], { complete: finish });

@@ -3,3 +3,8 @@ export type { Base64Module, ByteArray } from "./base64.ts";
 export { InvalidBase64Error } from "./base64-errors.ts";
 export { createMobileUuid } from "./uuid.ts";
 export type { MobileUuidModule } from "./uuid.ts";
+export { isRecord } from "./is-record.ts";
+export { sayTo } from "./say.ts";
+export type { ConsoleLevel, Say } from "./say.ts";
+export { settleOnce } from "./settle-once.ts";
+export type { SettleOnce } from "./settle-once.ts";
