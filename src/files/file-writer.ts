@@ -6,9 +6,10 @@ import { FileAnswerError } from "./errors.ts";
 import { encodeData, isStructured, plainData } from "./file-data.ts";
 import { invokeSafely } from "./handlers.ts";
 import { writerIllegalFile, writerIllegalFiles } from "./messages.ts";
-import { isRecord, noop, takeOptions } from "./options.ts";
+import { isRecord } from "../util/index.ts";
+import { noop, takeOptions } from "./options.ts";
 import { isIos } from "./platform-root.ts";
-import { RunGate } from "./settle.ts";
+import { QueueRun } from "./queue-run.ts";
 import type { FileRecord, FileRecordInput, FileWriter2Class, FileWriter2Instance, FileWriter2Options, QueueOptionsRecord, WriterErrorRecord } from "./types.ts";
 
 /**
@@ -28,10 +29,7 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
     files: FileRecord[] = [];
     errors: WriterErrorRecord[] = [];
     options: QueueOptionsRecord = { successHandler: noop, failHandler: noop, completeHandler: noop, immediate: true, abortOnFail: true };
-    readonly #gate = new RunGate();
-    #attempt = 0;
-    /** A refusal was recorded while a record was under way: the run stops after that record. */
-    #abortPending = false;
+    readonly #run = new QueueRun<FileRecord>(this, { ended: () => this.#reportFailure(), aborted: () => this.#reportFailure() }, "A file is being written; the run under way goes on");
 
     constructor(files?: readonly FileRecordInput[], options?: FileWriter2Options) {
       this.logger = new ctx.Logger("FileWriter2", true);
@@ -81,31 +79,13 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
 
     processFiles(value?: unknown): this {
       this.logger.add("Executing processFiles");
-      // Only one run at a time: the record under way carries the run on.
-      if (this.#gate.busy) {
-        this.logger.add("A file is being written; the run under way goes on");
-        return this;
-      }
-      if (this.#abortPending) {
-        this.#reportFailure();
-        return this;
-      }
-      const next = this.files.shift();
-      if (next !== undefined) {
-        this.currentFile = next;
-        this.#attempt = this.#gate.begin();
-        this.requestFileSystem();
-      } else if (this.errors.length === 0) {
-        this.handleSuccess(value);
-      } else {
-        this.#reportFailure();
-      }
+      this.#run.process(value);
       return this;
     }
 
     requestFileSystem(): this {
       this.logger.add("Executing requestFileSystem");
-      this.#step(
+      this.#run.step(
         () => service().requestFileSystem(0),
         (fileSystem) => this.initializeDirectories(fileSystem),
       );
@@ -114,10 +94,10 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
 
     initializeDirectories(fileSystem: FileSystemHandle): this {
       this.logger.add("Executing initializeDirectories");
-      this.#guard(() => {
+      this.#run.guard(() => {
         if (isIos(service())) this.#fromRoot(fileSystem.root);
         else
-          this.#step(
+          this.#run.step(
             () => service().resolveRoot(),
             (root) => this.#fromRoot(root),
           );
@@ -128,11 +108,11 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
     getDirectory(root: DirectoryHandle): this {
       this.logger.addGroup("Executing getDirectory");
       try {
-        this.#guard(() => {
+        this.#run.guard(() => {
           const prefix = this.#current().directory.shift();
           if (prefix === undefined) this.getFile(root);
           else
-            this.#step(
+            this.#run.step(
               () => root.getDirectory(prefix, { create: true }),
               () => this.getDirectory(root),
             );
@@ -145,9 +125,9 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
 
     getFile(root: DirectoryHandle): this {
       this.logger.add("Executing getFile");
-      this.#guard(() => {
+      this.#run.guard(() => {
         const { filename } = this.#current();
-        this.#step(
+        this.#run.step(
           () => root.getFile(filename, { create: true, exclusive: false }),
           (entry) => this.createWriter(entry),
         );
@@ -157,7 +137,7 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
 
     createWriter(entry: FileHandle): this {
       this.logger.add("Executing createWriter");
-      this.#step(
+      this.#run.step(
         () => entry.createWriter(),
         (writer) => this.writeFile(writer),
       );
@@ -166,7 +146,7 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
 
     writeFile(writer: FileWriterHandle): this {
       this.logger.add("Executing writeFile");
-      this.#guard(() => {
+      this.#run.guard(() => {
         const file = this.#current();
         let text: string;
         if (file.encode || isStructured(file.data)) {
@@ -176,17 +156,14 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
           text = plainData(file.data);
         }
         this.logger.add(`Writing file ${file.filename}`);
-        const attempt = this.#attempt;
         // The old content is cut first, so a shorter text leaves no tail of a
         // longer one; only the write's own end is the end of the record.
-        this.#step(
+        this.#run.step(
           () => writer.truncate(0),
           () =>
-            this.#step(
+            this.#run.step(
               () => writer.write(text),
-              (end) => {
-                if (this.#gate.end(attempt)) this.processFiles(end);
-              },
+              (end) => this.#run.end(end),
             ),
         );
       });
@@ -205,16 +182,8 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
       this.logger.warn(error);
       const file = this.currentFile;
       this.errors.push(file === null ? { type: "unknown", error } : { type: "fileError", file, error });
-      if (this.#gate.busy) {
-        // A refusal while a record is being written: the run under way reports it, once.
-        if (this.options.abortOnFail) this.#abortPending = true;
-        return this;
-      }
-      if (this.options.abortOnFail) {
-        this.#reportFailure();
-        return this;
-      }
-      return this.processFiles();
+      this.#run.refused(error);
+      return this;
     }
 
     handleComplete(_value?: unknown): this {
@@ -224,7 +193,6 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
     }
 
     #reportFailure(): void {
-      this.#abortPending = false;
       invokeSafely(this.logger, "failHandler", this.options.failHandler, this.errors);
       invokeSafely(this.logger, "completeHandler", this.options.completeHandler, this.errors);
     }
@@ -237,50 +205,6 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
     #current(): FileRecord {
       if (this.currentFile === null) throw new FileAnswerError("No file record is being written");
       return this.currentFile;
-    }
-
-    #fail(attempt: number, error: unknown): void {
-      if (this.#gate.end(attempt)) this.handleError(error);
-    }
-
-    #guard(body: () => void): void {
-      const attempt = this.#attempt;
-      try {
-        body();
-      } catch (error) {
-        this.#fail(attempt, error);
-      }
-    }
-
-    // `settleOnce` for the record under way, folded in: a step costs two callbacks, not five.
-    #step<T>(call: () => PromiseLike<T>, next: (value: T) => void): void {
-      const attempt = this.#attempt;
-      let answer: Promise<T>;
-      try {
-        answer = Promise.resolve(call());
-      } catch (error) {
-        answer = Promise.reject(error);
-      }
-      answer.then(
-        (value) => {
-          if (!this.#gate.live(attempt)) return;
-          try {
-            next(value);
-          } catch (error) {
-            this.#failSafely(attempt, error);
-          }
-        },
-        (error: unknown) => this.#failSafely(attempt, error),
-      );
-    }
-
-    /** What failing raises goes to the log, never into the file service's callback. */
-    #failSafely(attempt: number, error: unknown): void {
-      try {
-        this.#fail(attempt, error);
-      } catch (raised) {
-        this.logger.warn(raised);
-      }
     }
   };
 }

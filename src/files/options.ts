@@ -1,11 +1,6 @@
 /** A handler entry's default: does nothing. */
 export const noop = (): void => {};
 
-/** A record of keys and values: an object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** "Nothing": a key holding this counts as given without a value. */
 export function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -4,9 +4,10 @@ import { TIMELINE_MARKS, timelineMark } from "../platform/index.ts";
 import type { DirectoryHandle, FileHandle, FileSystemHandle } from "../platform/index.ts";
 import { FileAnswerError } from "./errors.ts";
 import { invoke, invokeSafely } from "./handlers.ts";
-import { isRecord, noop, takeOptions, withFailureAlias } from "./options.ts";
+import { isRecord } from "../util/index.ts";
+import { noop, takeOptions, withFailureAlias } from "./options.ts";
 import { isIos } from "./platform-root.ts";
-import { settleOnce } from "./settle.ts";
+import { runStep } from "./run-step.ts";
 import { countCharacters, jsonText, plainText } from "./text-forms.ts";
 import type { ReadFile2Class, ReadFile2Instance, ReadFile2Options, ReadFile2OptionsRecord, ReadFileModule } from "./types.ts";
 
@@ -188,7 +189,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
     }
 
     #step<T>(call: () => PromiseLike<T>, next: (value: T) => void): void {
-      settleOnce(
+      runStep(
         call,
         next,
         (error) => this.#fail(error),

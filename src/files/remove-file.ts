@@ -1,6 +1,7 @@
 import type { ShellContext } from "../context.ts";
 import type { Handler } from "../platform/index.ts";
-import { copyEntries, isRecord, noop } from "./options.ts";
+import { isRecord } from "../util/index.ts";
+import { copyEntries, noop } from "./options.ts";
 import type { RemoveFile2Class, RemoveFile2Instance, RemoveFile2Options, RemoveFileClass, RemoveFileInstance } from "./types.ts";
 
 /** Builds the older `RemoveFile`: it collects names and handlers, and `resolve` hands them to a new `RemoveFile2`. */

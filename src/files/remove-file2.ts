@@ -3,15 +3,11 @@ import type { LoggerApi } from "../log/index.ts";
 import type { DirectoryHandle, FileHandle, FileSystemHandle } from "../platform/index.ts";
 import { invokeSafely } from "./handlers.ts";
 import { removerIllegalFile, removerIllegalFiles } from "./messages.ts";
-import { isRecord, noop, takeOptions } from "./options.ts";
+import { isRecord } from "../util/index.ts";
+import { noop, takeOptions } from "./options.ts";
 import { isIos, isNotFound } from "./platform-root.ts";
-import { RunGate, settleOnce } from "./settle.ts";
+import { QueueRun } from "./queue-run.ts";
 import type { QueueOptionsRecord, RemoveFile2Class, RemoveFile2Instance, RemoveFile2Options, RemoverErrorRecord } from "./types.ts";
-
-/** Held while a refusal recorded during a removal waits for the run to stop. */
-interface PendingAbort {
-  readonly error: unknown;
-}
 
 /**
  * Builds the `RemoveFile2` class: a remover removes its queue of file names
@@ -29,9 +25,20 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
     files: string[] = [];
     errors: RemoverErrorRecord[] = [];
     options: QueueOptionsRecord = { successHandler: noop, failHandler: noop, completeHandler: noop, immediate: true, abortOnFail: true };
-    readonly #gate = new RunGate();
-    #attempt = 0;
-    #pendingAbort: PendingAbort | null = null;
+    readonly #run = new QueueRun<string>(
+      this,
+      {
+        ended: () => {
+          invokeSafely(this.logger, "failHandler", this.options.failHandler, this.errors);
+          invokeSafely(this.logger, "completeHandler", this.options.completeHandler);
+        },
+        aborted: (error) => {
+          invokeSafely(this.logger, "failHandler", this.options.failHandler, this.errors);
+          invokeSafely(this.logger, "completeHandler", this.options.completeHandler, error);
+        },
+      },
+      "A file is being removed; the run under way goes on",
+    );
 
     constructor(names?: string | readonly string[], options?: RemoveFile2Options) {
       this.logger = new ctx.Logger("RemoveFile", true);
@@ -75,33 +82,13 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
 
     processFiles(value?: unknown): this {
       this.logger.add("Executing processFiles");
-      // Only one run at a time: the name under way carries the run on.
-      if (this.#gate.busy) {
-        this.logger.add("A file is being removed; the run under way goes on");
-        return this;
-      }
-      const pending = this.#pendingAbort;
-      if (pending !== null) {
-        this.#reportAbort(pending.error);
-        return this;
-      }
-      const next = this.files.shift();
-      if (next !== undefined) {
-        this.currentFile = next;
-        this.#attempt = this.#gate.begin();
-        this.requestFileSystem();
-      } else if (this.errors.length === 0) {
-        this.handleSuccess(value);
-      } else {
-        invokeSafely(this.logger, "failHandler", this.options.failHandler, this.errors);
-        invokeSafely(this.logger, "completeHandler", this.options.completeHandler);
-      }
+      this.#run.process(value);
       return this;
     }
 
     requestFileSystem(): this {
       this.logger.add("Executing requestFileSystem");
-      this.#step(
+      this.#run.step(
         () => service().requestFileSystem(0),
         (fileSystem) => (isIos(service()) ? this.getFile(fileSystem.root) : this.getDirectory(fileSystem)),
       );
@@ -111,7 +98,7 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
     // The requested file system is not used further off iOS: the root's local URL is resolved instead.
     getDirectory(_fileSystem: FileSystemHandle): this {
       this.logger.add("Executing getDirectory");
-      this.#step(
+      this.#run.step(
         () => service().resolveRoot(),
         (root) => this.getFile(root),
       );
@@ -120,19 +107,18 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
 
     getFile(directory: DirectoryHandle): this {
       this.logger.add("Executing getFile");
-      const attempt = this.#attempt;
       const name = this.currentFile ?? "";
       const ios = isIos(service());
       // create false everywhere: getting the entry must not make the file it is about to
       // remove. Off iOS a name that is not there counts as removed, as it always has.
-      this.#step(
+      this.#run.step(
         () => directory.getFile(name, { create: false, exclusive: false }),
         (entry) => this.removeFile(entry),
         (error) => {
-          if (ios || !isNotFound(error)) this.#fail(attempt, error);
+          if (ios || !isNotFound(error)) this.#run.fail(error);
           else {
             this.logger.add(`Nothing to remove at ${name}`);
-            this.#ended(attempt, undefined);
+            this.#run.end(undefined);
           }
         },
       );
@@ -141,10 +127,9 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
 
     removeFile(entry: FileHandle): this {
       this.logger.add("Executing removeFile");
-      const attempt = this.#attempt;
-      this.#step(
+      this.#run.step(
         () => entry.remove(),
-        (removed) => this.#ended(attempt, removed),
+        (removed) => this.#run.end(removed),
       );
       return this;
     }
@@ -167,52 +152,14 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
       } else {
         this.logger.warn(error);
       }
-      if (this.#gate.busy) {
-        // A refusal while a name is being removed: the run under way reports it, once.
-        if (this.options.abortOnFail && this.#pendingAbort === null) this.#pendingAbort = { error };
-        return this;
-      }
-      if (this.options.abortOnFail) {
-        this.#reportAbort(error);
-        return this;
-      }
-      return this.processFiles();
+      this.#run.refused(error);
+      return this;
     }
 
     handleComplete(value?: unknown): this {
       this.logger.add("Executing handleComplete");
       invokeSafely(this.logger, "completeHandler", this.options.completeHandler, value);
       return this;
-    }
-
-    #reportAbort(error: unknown): void {
-      this.#pendingAbort = null;
-      invokeSafely(this.logger, "failHandler", this.options.failHandler, this.errors);
-      invokeSafely(this.logger, "completeHandler", this.options.completeHandler, error);
-    }
-
-    #ended(attempt: number, value: unknown): void {
-      if (this.#gate.end(attempt)) this.processFiles(value);
-    }
-
-    #fail(attempt: number, error: unknown): void {
-      if (this.#gate.end(attempt)) this.handleError(error);
-    }
-
-    #step<T>(call: () => PromiseLike<T>, next: (value: T) => void, fail?: (error: unknown) => void): void {
-      const attempt = this.#attempt;
-      settleOnce(
-        call,
-        (value) => {
-          if (this.#gate.live(attempt)) next(value);
-        },
-        (error) => {
-          if (!this.#gate.live(attempt)) return;
-          if (fail === undefined) this.#fail(attempt, error);
-          else fail(error);
-        },
-        (error) => this.logger.warn(error),
-      );
     }
   };
 }

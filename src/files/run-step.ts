@@ -7,7 +7,7 @@
  * one. `ok` raising goes to `fail`; what `fail` raises goes to `stray`, never
  * into the platform's callback.
  */
-export function settleOnce<T>(
+export function runStep<T>(
   call: () => PromiseLike<T>,
   ok: (value: T) => void,
   fail: (error: unknown) => void,
@@ -33,37 +33,4 @@ export function settleOnce<T>(
       failed(error);
     }
   }, failed);
-}
-
-/**
- * The one-record-at-a-time rule of a queue run. Each record taken from the
- * queue is an attempt; the first answer that ends it (its end or its error)
- * wins, and answers for an attempt that already ended are ignored.
- */
-export class RunGate {
-  #attempt = 0;
-  #busy = false;
-
-  /** True while a record is being written or removed. */
-  get busy(): boolean {
-    return this.#busy;
-  }
-
-  begin(): number {
-    this.#attempt += 1;
-    this.#busy = true;
-    return this.#attempt;
-  }
-
-  /** True while `attempt` is the record under way. */
-  live(attempt: number): boolean {
-    return this.#busy && attempt === this.#attempt;
-  }
-
-  /** Ends `attempt`; false when it had already ended (its outcome was delivered). */
-  end(attempt: number): boolean {
-    if (!this.live(attempt)) return false;
-    this.#busy = false;
-    return true;
-  }
 }

@@ -1,5 +1,6 @@
 import type { Handler } from "../platform/index.ts";
-import { copyEntries, isRecord, noop, putEntry, withFailureAlias } from "./options.ts";
+import { isRecord } from "../util/index.ts";
+import { copyEntries, noop, putEntry, withFailureAlias } from "./options.ts";
 import type { FileRecordInput, FileWriter2Class, FileWriter2Instance, FileWriter2Options, WriteFileClass, WriteFileInstance, WriteFileOptions } from "./types.ts";
 
 /**
