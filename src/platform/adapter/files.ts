@@ -20,8 +20,6 @@ export interface FileAdapterOptions {
   readonly timers: Timers;
   /** Every file operation fails with a timeout error after this long without an answer. */
   readonly timeoutMs: number;
-  /** The clock the timers run by; places each call within the timeout's sweep. */
-  readonly now?: () => number;
   /**
    * Answer later file-system requests and root resolutions from the first
    * successful answers instead of asking the plugin again (two bridge round
@@ -49,7 +47,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
   const remember = options.rememberRoot === true;
   const systems = new Map<number, FileSystemHandle>();
   let root: DirectoryHandle | null = null;
-  const timeout = new Watchdog(options.timers, options.timeoutMs, options.now);
+  const timeout = new Watchdog(options.timers, options.timeoutMs);
   // One options record per kind of call, made once: a call only reads it.
   const callOptions = new Map<string, CallOptions>();
 

@@ -8,8 +8,8 @@ import { methodOf } from "./outcome.ts";
 
 type Method = "getPreferredLanguage" | "getLocaleName";
 
-export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs: number, now?: () => number): Globalization {
-  const timeout = new Watchdog(timers, timeoutMs, now);
+export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs: number): Globalization {
+  const timeout = new Watchdog(timers, timeoutMs);
   const options: Readonly<Record<Method, CallOptions>> = {
     getPreferredLanguage: { plugin: "globalization.getPreferredLanguage", timeout },
     getLocaleName: { plugin: "globalization.getLocaleName", timeout },

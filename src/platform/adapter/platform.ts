@@ -42,9 +42,7 @@ export interface PlatformParts {
 export function createPlatformFromHost(parts: PlatformParts): Platform {
   const { host, timers, console } = parts;
   // The monotonic clock where there is one: setting the device's date must not expire pending calls.
-  const perfNow = parts.clock.perfNow;
-  const now = perfNow === undefined ? () => parts.clock.now() : () => perfNow();
-  const files = createFileService(host, parts.urls, { timers, now, timeoutMs: parts.timeouts?.filesMs ?? 30_000, rememberRoot: parts.rememberFileRoot === true });
+  const files = createFileService(host, parts.urls, { timers, timeoutMs: parts.timeouts?.filesMs ?? 30_000, rememberRoot: parts.rememberFileRoot === true });
   // Learning the root URL early lets the blocking whole-file reads work before any other file step.
   const app = createLifecycle(host, parts.events, timers, console, () => files.warmUp());
   const kv: KeyValueStore = {
@@ -67,7 +65,7 @@ export function createPlatformFromHost(parts: PlatformParts): Platform {
     files,
     kv,
     dialogs: createDialogs(host, console),
-    globalization: createGlobalization(host, timers, parts.timeouts?.globalizationMs ?? 10_000, now),
+    globalization: createGlobalization(host, timers, parts.timeouts?.globalizationMs ?? 10_000),
     device: () => readDevice(host),
     splash: createSplash(host),
     statusBar: createStatusBar(host),
