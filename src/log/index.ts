@@ -1,12 +1,10 @@
 export { createLogging } from "./logging.ts";
 export { privateConsole, redactNumbers } from "./private-console.ts";
 export { safeStringify, trySafeStringify } from "./serialize.ts";
-export type { ModuleSource, Senders as LogSenders } from "./lazy.ts";
 export { createUploader } from "./upload.ts";
-export type { UploaderDeps } from "./upload.ts";
 export { createReporter } from "./report.ts";
-export type { BootstrapFacts, ReadFileStarter, ReporterDeps } from "./report.ts";
 export type {
+  BootstrapFacts,
   ContextEntry,
   LogEntry,
   LoggerApi,
@@ -16,7 +14,12 @@ export type {
   LoggingDeps,
   LogModule,
   LogValue,
+  ModuleSource,
   PlainEntry,
+  ReadFileStarter,
+  ReporterDeps,
   ReportHooks,
+  Senders as LogSenders,
+  UploaderDeps,
   UploadHook,
 } from "./types.ts";

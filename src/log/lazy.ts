@@ -1,10 +1,4 @@
-import type * as SendImpl from "./send-impl.ts";
-
-/** The upload's and the report's code, a file of its own in the build. */
-export type Senders = typeof SendImpl;
-
-/** Where a module comes from: a loader, or (tests) the module itself at once. */
-export type ModuleSource<T> = () => T | Promise<T>;
+import type { ModuleSource, Senders } from "./types.ts";
 
 /** Loads the upload's and the report's code; both are in the one file, so a report after an upload loads nothing more. */
 export const loadSenders: ModuleSource<Senders> = () => import("./send-impl.ts");

@@ -1,5 +1,5 @@
 import type { HttpResponse } from "../platform/types.ts";
-import type { ReporterDeps } from "./report.ts";
+import type { ReporterDeps, ReportSteps } from "./types.ts";
 import { createReportRecords, manifestRecord } from "./report-record.ts";
 import type { SendKit } from "./send-kit.ts";
 import { createPayload } from "./upload-payload.ts";
@@ -9,14 +9,6 @@ import { sayTo, settleOnce } from "../util/index.ts";
 export const REPORT_TIMEOUT_MS = 30_000;
 const INDICATOR_ID = "log-upload-indicator";
 
-/** The report's steps once its code is loaded; `ask` is `publishLog` after the reason is logged. */
-export interface ReportSteps {
-  ask(reason: unknown): void;
-  postLog(reason: unknown, index: unknown): void;
-  postLogManifest(reason: unknown, manifest: unknown): void;
-  publishLogSuccess(): void;
-  publishLogFailure(): void;
-}
 
 function isJsonSuccess(response: HttpResponse): boolean {
   if (!response.ok || response.status < 200 || response.status > 299) return false;

@@ -3,9 +3,10 @@ import { describe, expect, it, vi } from "vitest";
 import type { HttpResponse, PackageGlobalName, PluginOutcome } from "../platform/types.ts";
 import { loopbackServiceUrls, settingsFor, type BuildProfile } from "../settings.ts";
 import { loadSenders } from "./lazy.ts";
-import type { ModuleSource, Senders } from "./lazy.ts";
+import type { ModuleSource, Senders } from "./types.ts";
 import { createLogging } from "./logging.ts";
-import { createReporter, type ReadFileStarter } from "./report.ts";
+import { createReporter } from "./report.ts";
+import type { ReadFileStarter } from "./types.ts";
 import * as senders from "./send-impl.ts";
 import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-fakes.ts";
 

@@ -1,37 +1,9 @@
-import type { DebugConsole, DeviceInfo, Dialogs, HttpClient, PackageGlobalName, Page, SplashScreen } from "../platform/types.ts";
-import type { BuildSettings } from "../settings.ts";
 import { loadSenders, onFirstUse } from "./lazy.ts";
-import type { ModuleSource, Senders } from "./lazy.ts";
-import type { ReportSteps } from "./report-steps.ts";
 import { sendKit } from "./send-kit.ts";
 import { failureText, reasonText } from "./text.ts";
-import type { LogModule, ReportHooks } from "./types.ts";
+import type { ModuleSource, ReporterDeps, ReportHooks, ReportSteps, Senders } from "./types.ts";
 
-/** The file layer's `ReadFile` module, as far as the report uses it. */
-export interface ReadFileStarter {
-  initialize(filename: string, options: { success: (content: unknown) => void; fail: (error: unknown) => void; decode: boolean }): unknown;
-}
 
-/** The run-time settings record; sent whole, and read for the build kind and the platform. */
-export type BootstrapFacts = object & { readonly testBuild: boolean; readonly platformIdentifier?: string | undefined };
-
-export interface ReporterDeps {
-  readonly dialogs: Pick<Dialogs, "alert" | "confirm">;
-  readonly page: Pick<Page, "byId" | "show" | "hide" | "reload">;
-  readonly splash: Pick<SplashScreen, "show">;
-  readonly http: HttpClient;
-  readonly console: DebugConsole;
-  readonly device: () => DeviceInfo;
-  readonly settings: BuildSettings;
-  readonly Log: Pick<LogModule, "_log" | "log">;
-  /** A looked-up text of the string table (namespace, identifier). */
-  readonly getString: (namespace: string, id: string) => string;
-  readonly ReadFile: ReadFileStarter;
-  readonly bootstrap: () => BootstrapFacts;
-  /** The `PreRegistration` module, or null once it has been discarded. */
-  readonly getPreRegistration: () => object | null;
-  readonly packageGlobal: (name: PackageGlobalName) => unknown;
-}
 
 /**
  * Makes the report operations of `Log`: ask the user, read the manifest,

@@ -1,4 +1,6 @@
-import type { Clock, DebugConsole, Dialogs, Page, Timers } from "../platform/types.ts";
+import type { Clock, DebugConsole, DeviceInfo, Dialogs, FileService, HttpClient, PackageGlobalName, Page, SplashScreen, Timers, Toolkit } from "../platform/types.ts";
+import type { BuildSettings } from "../settings.ts";
+import type { SendKit } from "./send-kit.ts";
 
 /** What logger operations accept: text, number, boolean, error, structured value or nothing. */
 export type LogValue = unknown;
@@ -114,4 +116,79 @@ export interface Logging {
   setReportHooks(hooks: ReportHooks): void;
   /** Runs `handler` once `Log.destroySelf` has discarded the module, so the binding can clear its global. */
   onDestroy(handler: () => void): void;
+}
+
+// ---------------------------------------------------------------- upload and report
+
+/** Where a module comes from: a loader, or (tests) the module itself at once. */
+export type ModuleSource<T> = () => T | Promise<T>;
+
+/** The upload's and the report's code, a file of its own in the build (`send-impl.ts`). */
+export interface Senders {
+  createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: number): UploadQueue;
+  createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps;
+}
+
+export interface UploaderDeps {
+  readonly files: Pick<FileService, "readRootFileSync">;
+  readonly toolkit: () => Toolkit | null;
+  readonly device: () => DeviceInfo;
+  readonly http: HttpClient;
+  readonly console: DebugConsole;
+  readonly timers: Timers;
+  readonly settings: BuildSettings;
+  readonly packageGlobal: (name: PackageGlobalName) => unknown;
+  /** The log buffer's module: its `_log` is sent, and skipped uploads are noted there. */
+  readonly Log: Pick<LogModule, "_log" | "log">;
+}
+
+/** One upload as the error was logged: who logged it and its text. The buffer is read when it is sent. */
+export interface UploadJob {
+  readonly extract: { readonly context: string; readonly guid: string | null };
+  readonly error: string | number | boolean | null;
+}
+
+/** The queue behind the upload hook, once its code is loaded. */
+export interface UploadQueue {
+  /** True while the upload's own code runs: an error it logs must not start another upload. */
+  inside(): boolean;
+  /** Queues a job, or counts it as skipped when the queue is full. */
+  take(job: UploadJob): void;
+  /** Counts jobs that were skipped before the queue existed. */
+  skip(count: number): void;
+}
+
+/** The file layer's `ReadFile` module, as far as the report uses it. */
+export interface ReadFileStarter {
+  initialize(filename: string, options: { success: (content: unknown) => void; fail: (error: unknown) => void; decode: boolean }): unknown;
+}
+
+/** The run-time settings record; sent whole, and read for the build kind and the platform. */
+export type BootstrapFacts = object & { readonly testBuild: boolean; readonly platformIdentifier?: string | undefined };
+
+export interface ReporterDeps {
+  readonly dialogs: Pick<Dialogs, "alert" | "confirm">;
+  readonly page: Pick<Page, "byId" | "show" | "hide" | "reload">;
+  readonly splash: Pick<SplashScreen, "show">;
+  readonly http: HttpClient;
+  readonly console: DebugConsole;
+  readonly device: () => DeviceInfo;
+  readonly settings: BuildSettings;
+  readonly Log: Pick<LogModule, "_log" | "log">;
+  /** A looked-up text of the string table (namespace, identifier). */
+  readonly getString: (namespace: string, id: string) => string;
+  readonly ReadFile: ReadFileStarter;
+  readonly bootstrap: () => BootstrapFacts;
+  /** The `PreRegistration` module, or null once it has been discarded. */
+  readonly getPreRegistration: () => object | null;
+  readonly packageGlobal: (name: PackageGlobalName) => unknown;
+}
+
+/** The report's steps once its code is loaded; `ask` is `publishLog` after the reason is logged. */
+export interface ReportSteps {
+  ask(reason: unknown): void;
+  postLog(reason: unknown, index: unknown): void;
+  postLogManifest(reason: unknown, manifest: unknown): void;
+  publishLogSuccess(): void;
+  publishLogFailure(): void;
 }

@@ -1,6 +1,6 @@
 import type { HttpResponse } from "../platform/types.ts";
 import type { SendKit } from "./send-kit.ts";
-import type { UploadJob, UploaderDeps } from "./upload.ts";
+import type { UploaderDeps, UploadJob, UploadQueue } from "./types.ts";
 import { createPayload, parseManifest, readStored } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
 import { sayTo, settleOnce } from "../util/index.ts";
@@ -10,15 +10,6 @@ export const UPLOAD_TIMEOUT_MS = 30_000;
 // The client times out by itself; this only frees the queue if it never answers at all.
 const WATCHDOG_MS = UPLOAD_TIMEOUT_MS + 5_000;
 
-/** The queue behind the upload hook, once its code is loaded. */
-export interface UploadQueue {
-  /** True while the upload's own code runs: an error it logs must not start another upload. */
-  inside(): boolean;
-  /** Queues a job, or counts it as skipped when the queue is full. */
-  take(job: UploadJob): void;
-  /** Counts jobs that were skipped before the queue existed. */
-  skip(count: number): void;
-}
 
 /**
  * Sends the whole log buffer with each job's error to the service's

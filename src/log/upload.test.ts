@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Handler, PackageGlobalName, Toolkit } from "../platform/types.ts";
 import { loopbackServiceUrls, settingsFor, type BuildProfile, type ServiceUrls } from "../settings.ts";
 import { loadSenders } from "./lazy.ts";
-import type { ModuleSource, Senders } from "./lazy.ts";
+import type { ModuleSource, Senders } from "./types.ts";
 import { createLogging } from "./logging.ts";
 import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-fakes.ts";
 import * as senders from "./send-impl.ts";

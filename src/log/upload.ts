@@ -1,34 +1,13 @@
-import type { DebugConsole, DeviceInfo, FileService, HttpClient, PackageGlobalName, Timers, Toolkit } from "../platform/types.ts";
-import type { BuildSettings } from "../settings.ts";
 import { loadSenders, onFirstUse } from "./lazy.ts";
-import type { ModuleSource, Senders } from "./lazy.ts";
 import { sendKit } from "./send-kit.ts";
 import { failureText, uploadErrorText } from "./text.ts";
-import type { LoggerApi, LogModule, UploadHook } from "./types.ts";
-import type { UploadQueue } from "./upload-queue.ts";
+import type { LoggerApi, ModuleSource, Senders, UploaderDeps, UploadHook, UploadJob, UploadQueue } from "./types.ts";
 import { sayTo } from "../util/index.ts";
 
-export interface UploaderDeps {
-  readonly files: Pick<FileService, "readRootFileSync">;
-  readonly toolkit: () => Toolkit | null;
-  readonly device: () => DeviceInfo;
-  readonly http: HttpClient;
-  readonly console: DebugConsole;
-  readonly timers: Timers;
-  readonly settings: BuildSettings;
-  readonly packageGlobal: (name: PackageGlobalName) => unknown;
-  /** The log buffer's module: its `_log` is sent, and skipped uploads are noted there. */
-  readonly Log: Pick<LogModule, "_log" | "log">;
-}
 
 /** Uploads waiting behind the one in flight; beyond this an error only stays in the buffer. */
 export const UPLOAD_QUEUE_LIMIT = 50;
 
-/** One upload as the error was logged: who logged it and its text. The buffer is read when it is sent. */
-export interface UploadJob {
-  readonly extract: { readonly context: string; readonly guid: string | null };
-  readonly error: string | number | boolean | null;
-}
 
 /**
  * Makes the hook behind `uploadLog`: each call sends the whole log buffer
