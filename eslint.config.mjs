@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["www/", "build/", "node_modules/", "bench/out/", "test-results/", "cordova-browser/", "**/*.d.ts"] },
+  { ignores: ["www/", "build/", "node_modules/", "bench/out/", "test-results/", "cordova-browser/", "platforms/", "plugins/", "**/*.d.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -221,8 +221,11 @@ async function main() {
   }
   const profile = process.env.BUILD_PROFILE ?? "live";
   const out = path.join(root, "www");
-  await buildProfile(profile, out);
-  console.log(`built profile ${profile} into www/`);
+  const { urls } = await buildProfile(profile, out);
+  // The Cordova project around www/: its network entries follow this build's service base URLs.
+  const { writeCordovaProject } = await import("./cordova-project.mjs");
+  await writeCordovaProject(root, { urls });
+  console.log(`built profile ${profile} into www/, with config.xml and res/ for Cordova`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

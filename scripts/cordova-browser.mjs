@@ -19,16 +19,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const cacheDir = path.join(root, "cordova-browser");
 const standinsFile = path.join(root, "test", "browser", "fixtures", "cordova-standins.js");
 
-/** Majors pinned, so a fresh clone gets the plugins the tests were written against. */
-export const CORDOVA_PLATFORM = "browser@7";
-export const CORDOVA_PLUGINS = Object.freeze([
-  "cordova-plugin-file@8",
-  "cordova-plugin-dialogs@2",
-  "cordova-plugin-device@3",
-  "cordova-plugin-globalization@1",
-  "cordova-plugin-splashscreen@6",
-  "cordova-plugin-statusbar@4",
-]);
+/** The versions package.json pins, so the tests run the very plugins a phone build gets. */
+const pkg = createRequire(import.meta.url)("../package.json");
+const pinned = (name) => `${name}@${pkg.devDependencies[name]}`;
+export const CORDOVA_PLATFORM = pinned("cordova-browser");
+// The phone's plugins, and the splash screen, which the browser platform does not build in.
+export const CORDOVA_PLUGINS = Object.freeze([...Object.keys(pkg.cordova.plugins).filter((name) => name !== "cordova-plugin-ionic-keyboard"), "cordova-plugin-splashscreen"].map(pinned));
 
 const APP_ID = "org.example.assist";
 const APP_NAME = "Assist";

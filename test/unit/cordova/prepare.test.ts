@@ -1,0 +1,139 @@
+/**
+ * The phone project as the real Cordova command line takes it: a test build
+ * with its own service hosts is written into a scratch copy of the project,
+ * `cordova prepare android ios` adds both platforms and the plugins from the
+ * pinned packages (no network), and the generated native projects are read
+ * back for the settings the shell relies on.
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, readFile, readdir, rm, symlink } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { androidVersionCode, IOS_DEPLOYMENT_TARGET } from "../../../scripts/cordova-project.mjs";
+
+const root = path.resolve(import.meta.dirname, "../../..");
+const require = createRequire(import.meta.url);
+const pkg = require("../../../package.json") as { version: string; devDependencies: Record<string, string>; cordova: { plugins: Record<string, unknown> } };
+
+const SERVICE = {
+  SERVICE_LIVE_URL: "https://assist.example.net",
+  SERVICE_TEST_URL: "https://assist-test.example.net:8443",
+  SERVICE_UPLOAD_URL: "https://logs.example.org",
+  SERVICE_CHOOSER: "A=https://a.dev.example.net,B=https://b.dev.example.net,C=https://c.dev.example.net,D=https://d.dev.example.net,E=https://a.dev.example.net",
+};
+const ORIGINS = [
+  "https://assist.example.net",
+  "https://assist-test.example.net:8443",
+  "https://logs.example.org",
+  "https://a.dev.example.net",
+  "https://b.dev.example.net",
+  "https://c.dev.example.net",
+  "https://d.dev.example.net",
+];
+const HOSTS = ORIGINS.map((origin) => new URL(origin).hostname);
+
+function node(args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      args,
+      // The CLI looks for its project from PWD; no prompts, no update check.
+      { cwd, env: { ...process.env, ...env, PWD: cwd, CI: "true", NO_UPDATE_NOTIFIER: "1" }, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => (error ? reject(new Error(`node ${args.join(" ")}:\n${stderr || stdout}`)) : resolve(stdout)),
+    );
+  });
+}
+
+const all = (text: string, pattern: RegExp): string[] => [...text.matchAll(pattern)].map((m) => m[1] ?? "");
+const read = (dir: string, ...parts: string[]) => readFile(path.join(dir, ...parts), "utf8");
+
+let project: string;
+let built: string;
+
+beforeAll(async () => {
+  project = await mkdtemp(path.join(tmpdir(), "assist-cordova-"));
+  // The build and its project files, as `npm run build` writes them next to www/.
+  const build = `import("${path.join(root, "scripts/build.mjs")}").then(async (b) => {
+    const { urls } = await b.buildProfile("test", ${JSON.stringify(path.join(project, "www"))});
+    const c = await import("${path.join(root, "scripts/cordova-project.mjs")}");
+    await c.writeCordovaProject(${JSON.stringify(project)}, { urls });
+  })`;
+  await node(["--input-type=module", "-e", build], root, SERVICE);
+  built = await read(project, "www", "index.html");
+  await cp(path.join(root, "package.json"), path.join(project, "package.json"));
+  await symlink(path.join(root, "node_modules"), path.join(project, "node_modules"), "dir");
+  await node([require.resolve("cordova/bin/cordova"), "prepare", "android", "ios", "--no-telemetry"], project);
+}, 180_000);
+
+afterAll(async () => {
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+describe("cordova prepare android ios", () => {
+  const platforms = {
+    android: () => path.join(project, "platforms/android/app/src/main"),
+    ios: () => path.join(project, "platforms/ios"),
+  };
+
+  it.each([
+    ["android", "assets/www"],
+    ["ios", "www"],
+  ] as const)("puts the build and the pinned plugins into the %s web view", async (platform, www) => {
+    const dir = path.join(platforms[platform](), www);
+    expect(await read(dir, "index.html")).toBe(built);
+    expect(existsSync(path.join(dir, "cordova.js"))).toBe(true);
+    const plugins = await read(dir, "cordova_plugins.js");
+    for (const name of Object.keys(pkg.cordova.plugins)) {
+      expect(plugins).toContain(`"${name}": "${pkg.devDependencies[name]}"`);
+    }
+  });
+
+  it.each([
+    ["android", () => path.join(platforms.android(), "res/xml/config.xml"), "https"],
+    ["ios", () => path.join(platforms.ios(), "App/config.xml"), "app"],
+  ] as const)("gives the %s web view exactly the service's hosts, the intents and its scheme", async (_platform, file, scheme) => {
+    const config = await readFile(file(), "utf8");
+    expect(all(config, /<access origin="([^"]*)"/g)).toEqual(ORIGINS);
+    expect(all(config, /<allow-navigation href="(https?:[^"]*)"/g)).toEqual(ORIGINS.map((origin) => `${origin}/*`));
+    expect(config).not.toMatch(/(origin|href)="(https?:\/\/)?\*/);
+    expect(all(config, /<allow-intent href="([^"]*)"/g)).toEqual(expect.arrayContaining(["tel:*", "sms:*", "mailto:*", "https:*"]));
+    expect(config).toMatch(new RegExp(`<preference name="scheme" value="${scheme}" />`));
+    expect(config).toMatch(/<preference name="hostname" value="localhost" \/>/);
+  });
+
+  it("lets iOS load nothing but the service's hosts, and sets the version and the oldest iOS", async () => {
+    const plist = await read(platforms.ios(), "App/App-Info.plist");
+    expect(plist).not.toContain("NSAllowsArbitraryLoads");
+    const ats = /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>/.exec(plist)?.[1] ?? "";
+    expect(all(ats, /<key>([^<]+)<\/key>/g).filter((key) => !key.startsWith("NS")).sort()).toEqual([...new Set(HOSTS)].sort());
+    const xcode = await read(platforms.ios(), "App.xcodeproj/project.pbxproj");
+    expect(new Set(all(xcode, /IPHONEOS_DEPLOYMENT_TARGET = ([^;]+);/g))).toEqual(new Set([IOS_DEPLOYMENT_TARGET]));
+    expect(new Set(all(xcode, /CURRENT_PROJECT_VERSION = ([^;]+);/g))).toEqual(new Set([pkg.version]));
+  });
+
+  it("numbers the Android release from package.json and asks for the network only", async () => {
+    const manifest = await read(platforms.android(), "AndroidManifest.xml");
+    expect(manifest).toContain(`android:versionCode="${androidVersionCode(pkg.version)}"`);
+    expect(manifest).toContain(`android:versionName="${pkg.version}"`);
+    expect(all(manifest, /<uses-permission android:name="([^"]+)"/g)).toEqual(["android.permission.INTERNET"]);
+    expect(manifest).not.toContain("usesCleartextTraffic");
+  });
+
+  it("installs the generated icons and splash images", async () => {
+    const png = async (file: string) => {
+      const bytes = await readFile(file);
+      expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    };
+    expect(await png(path.join(platforms.ios(), "App/Assets.xcassets/AppIcon.appiconset/icon.png"))).toEqual({ width: 1024, height: 1024 });
+    const launch = path.join(platforms.ios(), "App/Assets.xcassets/LaunchStoryboard.imageset");
+    expect((await readdir(launch)).filter((name) => name.endsWith(".png"))).not.toEqual([]);
+    for (const [density, size] of [["mdpi", 48], ["xxxhdpi", 192]] as const) {
+      expect(await png(path.join(platforms.android(), `res/mipmap-${density}/ic_launcher.png`))).toEqual({ width: size, height: size });
+    }
+    expect(existsSync(path.join(platforms.android(), "res/drawable-nodpi/ic_cdv_splashscreen.png"))).toBe(true);
+  });
+});
