@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Scenario } from "../shared/scenario.ts";
 import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
+import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { BodyTooLargeError, parseForm, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
 import { planInstallAnswer } from "./install-answer.ts";
 import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
@@ -34,15 +35,6 @@ export interface ReferenceService {
   hits(afterId?: number): ServiceHit[];
   /** Ends answers that are still held open or delayed. */
   close(): void;
-}
-
-const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
-
-/** The phone page may sit on another loopback name than the service URLs; only loopback pages may read answers. */
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const origin = req.headers.origin;
-  if (typeof origin !== "string" || !LOOPBACK_ORIGIN.test(origin)) return {};
-  return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
 }
 
 export function createReferenceService(deps: ReferenceServiceDeps): ReferenceService {
@@ -139,7 +131,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
         return true;
       }
       if (req.method === "OPTIONS") {
-        res.writeHead(204, { ...corsHeaders(req), "Access-Control-Allow-Methods": "POST", "Access-Control-Allow-Headers": "Content-Type", "Access-Control-Max-Age": "600" });
+        res.writeHead(204, preflightHeaders(req));
         res.end();
         return true;
       }

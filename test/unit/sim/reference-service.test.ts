@@ -201,11 +201,35 @@ describe("reference service: refusals", () => {
   it.each([
     ["http://127.0.0.1:5000", "http://127.0.0.1:5000"],
     ["http://localhost:8080", "http://localhost:8080"],
+    ["https://localhost", "https://localhost"],
+    ["app://localhost", "app://localhost"],
     ["https://evil.example", null],
     ["http://127.0.0.1.evil.example", null],
+    ["https://localhost:8443", null],
+    ["https://localhost.evil.example", null],
+    ["app://localhost.evil.example", null],
+    ["http://localhost.evil.example", null],
+    ["null", null],
   ] as const)("lets the page at %s read answers: %s", async (origin, allowed) => {
     const sim = await start({ install: "code:inactive" });
     const response = await post(installUrl(sim.origin), "cell-number=1", { ...FORM, Origin: origin });
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(response.headers.get("vary")).toMatch(/Origin/);
+  });
+
+  it.each([
+    ["app://localhost", "app://localhost", { "Access-Control-Request-Method": "POST" }],
+    ["https://localhost", "https://localhost", { "Access-Control-Request-Method": "POST", "Access-Control-Request-Private-Network": "true" }],
+    ["https://evil.example", null, { "Access-Control-Request-Method": "POST", "Access-Control-Request-Private-Network": "true" }],
+  ] as const)("answers the preflight of %s: %s", async (origin, allowed, asked) => {
+    const sim = await start();
+    const response = await fetch(installUrl(sim.origin), { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Headers": "content-type", ...asked } });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+    expect(response.headers.get("access-control-allow-methods")).toBe(allowed === null ? null : "POST");
+    expect(response.headers.get("access-control-allow-headers")).toBe(allowed === null ? null : "Content-Type");
+    const privateNetwork = "Access-Control-Request-Private-Network" in asked && allowed !== null ? "true" : null;
+    expect(response.headers.get("access-control-allow-private-network")).toBe(privateNetwork);
+    expect(sim.service.hits()).toEqual([]);
   });
 });
