@@ -1,7 +1,4 @@
-import { createServer } from "node:http";
-import { readFile, stat } from "node:fs/promises";
-import path from "node:path";
-import { mimeOf } from "../../sim/server/static-files.ts";
+import { startStaticServer } from "../../sim/server/static-files.ts";
 
 /** The micro page is cross-origin isolated, which gives its clock microseconds instead of a tenth of a millisecond. */
 const ISOLATED = { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" };
@@ -13,31 +10,8 @@ export interface Served {
 
 /** Serves `dir` on a free loopback port, uncached, so every start downloads its files afresh. */
 export async function serveDir(dir: string): Promise<Served> {
-  const root = path.resolve(dir);
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const target = path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
-    if (!target.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    stat(target)
-      .then((info) => {
-        if (!info.isFile()) throw new Error("not a file");
-        return readFile(target);
-      })
-      .then(
-        (body) => res.writeHead(200, { "Content-Type": mimeOf(target), "Cache-Control": "no-store", ...(pathname.startsWith("/bench/micro") ? ISOLATED : {}) }).end(body),
-        () => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"),
-      );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("the bench server has no port");
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  const served = await startStaticServer(dir, { headers: (urlPath) => (urlPath.startsWith("/bench/micro") ? ISOLATED : {}) });
+  return { origin: served.url, close: () => served.close() };
 }
 
 /**

@@ -4,9 +4,7 @@
  * get the fake's configuration before any script runs.
  */
 import chromium from "@sparticuz/chromium";
-import { createServer } from "node:http";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium as playwright } from "playwright-core";
@@ -14,7 +12,8 @@ import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import type { FakeBridge, FakeBridgeConfig } from "../../src/platform/fake-cordova/install.ts";
 import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
-import { mimeOf } from "../../sim/server/static-files.ts";
+import { startStaticServer } from "../../sim/server/static-files.ts";
+import type { StaticServer } from "../../sim/server/static-files.ts";
 
 export type FakeCordovaConfig = FakeBridgeConfig;
 
@@ -43,43 +42,14 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 
-export interface Served {
-  /** The origin, e.g. "http://127.0.0.1:41234". */
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type Served = StaticServer;
 
 /**
  * Serves `dir` on 127.0.0.1 at a free port. `files` maps URL paths to files
  * elsewhere on disk, served instead (the fake cordova.js, a test bundle).
  */
-export async function serveDir(dir: string, files: Readonly<Record<string, string>> = {}): Promise<Served> {
-  const root = path.resolve(dir);
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const mapped = files[pathname];
-    const target = mapped ?? path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
-    if (mapped === undefined && !target.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!(await stat(target)).isFile()) throw new Error("not a file");
-      const body = await readFile(target);
-      res.writeHead(200, { "Content-Type": mimeOf(target), "Cache-Control": "no-store" });
-      res.end(body);
-    } catch {
-      res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
-    }
-  };
-  const server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+export function serveDir(dir: string, files: Readonly<Record<string, string>> = {}): Promise<Served> {
+  return startStaticServer(dir, { files });
 }
 
 let bundled: Promise<string> | undefined;
