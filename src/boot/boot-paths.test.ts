@@ -7,6 +7,7 @@ import type { FakeConfig, FakeHttpReply, MemoryPlatform } from "../platform/inde
 import { settingsFor } from "../settings.ts";
 import type { BuildProfile } from "../settings.ts";
 import { createShell } from "../shell.ts";
+import * as registrationModule from "../registration/index.ts";
 
 const template = readFileSync(path.join(__dirname, "../page/template.html"), "utf8");
 const FORCED = "trevanix-modular-v3_1_4";
@@ -23,14 +24,14 @@ interface Booted {
 
 async function boot(config: FakeConfig & { profile?: BuildProfile; reply?: FakeHttpReply; fetchAhead?: () => void }): Promise<Booted> {
   document.body.innerHTML = `<div id="header-image-container"></div><div id="template-install-container" style="display:none">${template}</div><div id="log-upload-indicator" style="display:none"></div>`;
-  const platform = createMemoryPlatform({ window, language: { value: "en" }, locale: { value: "en-US" }, autoAnswerDialogs: 1, ...config });
+  const platform = createMemoryPlatform({ window, manualClock: true, language: { value: "en" }, locale: { value: "en-US" }, autoAnswerDialogs: 1, ...config });
   platform.fake.http.on("/index/upload-error-log", { status: 200, json: {} });
   if (config.reply) platform.fake.http.on("/index/request-install-package", config.reply);
   const registrationCalls: string[] = [];
   const shell = createShell(platform, settingsFor(config.profile ?? "live"), {
     loadRegistrationModule: () => {
       registrationCalls.push("load");
-      return import("../registration/index.ts");
+      return Promise.resolve(registrationModule);
     },
     fetchRegistrationAhead: () => {
       registrationCalls.push("ahead");
@@ -49,11 +50,9 @@ async function boot(config: FakeConfig & { profile?: BuildProfile; reply?: FakeH
   };
 }
 
+/** Long enough for the fades and the short timers of the screens; every plugin and service answer is immediate. */
 async function settle(platform: MemoryPlatform): Promise<void> {
-  for (let round = 0; round < 8; round += 1) {
-    await platform.fake.flush(20);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-  }
+  await platform.fake.time?.advance(3000);
 }
 
 const installRequests = (platform: MemoryPlatform) => platform.fake.http.requests.filter((r) => r.url.endsWith("/index/request-install-package"));

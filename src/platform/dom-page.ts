@@ -1,5 +1,5 @@
 import { appendMarkupTo } from "./markup.ts";
-import type { Page } from "./types.ts";
+import type { Page, Timers } from "./types.ts";
 
 type Subscriber = (detail: unknown) => void;
 
@@ -8,7 +8,8 @@ type Subscriber = (detail: unknown) => void;
  * Elements are shown and hidden through their inline `display`, which is how
  * the start page hides its containers.
  */
-export function createDomPage(view: Window): Page {
+/** `timers` runs the fades; the window's own when left out. */
+export function createDomPage(view: Window, timers?: Timers): Page {
   // The window's own constructors: under happy-dom they are not the globals.
   const win = view as Window & typeof globalThis;
   const doc = win.document;
@@ -53,11 +54,13 @@ export function createDomPage(view: Window): Page {
       el.style.transition = `opacity ${duration}ms linear`;
       el.style.opacity = "1";
       // A timer, not transitionend: it fires even when nothing is rendered.
-      win.setTimeout(() => {
+      const ended = (): void => {
         el.style.transition = "";
         el.style.opacity = "";
         done();
-      }, duration);
+      };
+      if (timers === undefined) win.setTimeout(ended, duration);
+      else timers.setTimeout(ended, duration);
     },
     appendMarkup: (el, markup) => appendMarkupTo(win, el, markup),
     remove: (el) => el.remove(),

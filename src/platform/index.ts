@@ -24,3 +24,5 @@ export type { FakeControl } from "./memory/fakes.ts";
 export { FAKE_ROOT_URL, FakeFileError } from "./memory/file-plugin.ts";
 export type { CallRecord, DialogRecord } from "./memory/plugins.ts";
 export type { FakeHttp, FakeHttpReply, HttpMatcher, HttpResponder, RecordedRequest } from "./memory/http.ts";
+export { createManualClock, flushMicrotasks, MANUAL_CLOCK_START } from "./memory/clock.ts";
+export type { ManualClock } from "./memory/clock.ts";

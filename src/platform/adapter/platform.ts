@@ -41,7 +41,6 @@ export interface PlatformParts {
 /** Builds the typed platform from Cordova-shaped plugin objects. */
 export function createPlatformFromHost(parts: PlatformParts): Platform {
   const { host, timers, console } = parts;
-  // The monotonic clock where there is one: setting the device's date must not expire pending calls.
   const files = createFileService(host, parts.urls, { timers, timeoutMs: parts.timeouts?.filesMs ?? 30_000, rememberRoot: parts.rememberFileRoot === true });
   // Learning the root URL early lets the blocking whole-file reads work before any other file step.
   const app = createLifecycle(host, parts.events, timers, console, () => files.warmUp());

@@ -3,9 +3,12 @@ import { createPlatformFromHost } from "../adapter/platform.ts";
 import type { PlatformTimeouts } from "../adapter/platform.ts";
 import { createDomPage } from "../dom-page.ts";
 import type { Clock, DebugConsole, PackageGlobalName, Page, Platform, Timers } from "../types.ts";
+import { createManualClock } from "./clock.ts";
+import type { ManualClock } from "./clock.ts";
 import type { FakeConfig } from "./config.ts";
 import { createCordovaFakes } from "./fakes.ts";
 import type { FakeControl } from "./fakes.ts";
+import { InjectedFaultError } from "./faults.ts";
 import { createFakeHttp } from "./http.ts";
 import type { FakeHttp } from "./http.ts";
 import { detachedPage } from "./detached-page.ts";
@@ -16,6 +19,11 @@ export interface MemoryPlatformOptions extends FakeConfig {
   /** A page of the caller's own, instead of one over `window`. */
   readonly page?: Page;
   readonly userAgent?: string;
+  /**
+   * The platform's own clock: timers fire only on `fake.time.advance(ms)`, and
+   * `now()` starts at this epoch time (a fixed day when `true`).
+   */
+  readonly manualClock?: true | number;
   /** Timers; the global ones, looked up at each call (so fake timers of a test runner apply). */
   readonly timers?: Timers;
   readonly clock?: Partial<Clock>;
@@ -37,6 +45,8 @@ export interface MemoryControl extends FakeControl {
   readonly console: ConsoleRecord[];
   readonly browserAlerts: string[];
   readonly packageGlobals: Map<PackageGlobalName, unknown>;
+  /** The platform's own clock; null when it runs on the global timers. */
+  readonly time: ManualClock | null;
   /** How often the page was asked to reload and to scroll to its top-left corner. */
   readonly counts: { reloads: number; scrolls: number };
   setPackageGlobal(name: PackageGlobalName, value: unknown): void;
@@ -58,17 +68,22 @@ export interface MemoryPlatform extends Platform {
  * platform.fake.faults.add({ op: "getFile", mode: "twice" });
  */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  };
+  const time = options.manualClock === undefined ? null : createManualClock(options.manualClock === true ? undefined : options.manualClock);
+  const timers: Timers = options.timers ??
+    time ?? {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    };
   const clock: Clock = {
-    now: options.clock?.now ?? (() => Date.now()),
-    perfNow: options.clock?.perfNow ?? (() => globalThis.performance.now()),
-    random: options.clock?.random ?? (() => Math.random()),
+    now: options.clock?.now ?? time?.now ?? (() => Date.now()),
+    perfNow: options.clock?.perfNow ?? time?.perfNow ?? (() => globalThis.performance.now()),
+    random: options.clock?.random ?? time?.random ?? (() => Math.random()),
   };
   const consoleRecords: ConsoleRecord[] = [];
   const at = (level: ConsoleRecord["level"]) => (...args: unknown[]) => {
+    // A console that is gone raises, as a closed inspector's does.
+    const rule = fakes.control.faults.take(`console.${level}`);
+    if (rule !== undefined) throw rule.error ?? new InjectedFaultError(`console.${level}`);
     consoleRecords.push({ level, args });
     options.console?.[level](...args);
   };
@@ -86,7 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const counts = { reloads: 0, scrolls: 0 };
 
   const win = options.window ?? (typeof window === "undefined" ? undefined : window);
-  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win));
+  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win, timers));
   // Copied by descriptor: the detached page's `document` is a getter that must not run here.
   const page = Object.defineProperties({}, Object.getOwnPropertyDescriptors(base)) as Page;
   Object.assign(page, {
@@ -116,6 +131,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     console: consoleRecords,
     browserAlerts,
     packageGlobals,
+    time,
     counts,
     setPackageGlobal: (name, value) => void packageGlobals.set(name, value),
     flush: async (rounds = 500) => {

@@ -15,7 +15,8 @@ export type FaultMode = "fail" | "throw" | "twice" | "never" | "late";
  * "getDirectory", "getFile", "file", "readText", "createWriter", "truncate",
  * "write", "remove", "readRootFile"), and "<plugin>.<member>" for the others,
  * e.g. "globalization.getLocaleName", "dialogs.confirm", "keyboard.disableScroll",
- * "splash.hide", "statusBar.hide", "app.exitApp", "toolkit.getApplicationIdentifier".
+ * "splash.hide", "statusBar.hide", "app.exitApp", "toolkit.getApplicationIdentifier",
+ * and "console.<level>" (the console raises).
  * A rule for "globalization" covers every member of that plugin.
  */
 export type FaultOp = string;
