@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// `npm run fuzz` multiplies every property's runs; its tests get the time that takes.
+const fuzzing = Number(process.env.FUZZ_FACTOR ?? "1") > 1;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +11,8 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "test/unit/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["test/unit/fast-check.setup.ts"],
+          ...(fuzzing ? { testTimeout: 10 * 60_000 } : {}),
         },
       },
       {

@@ -10,7 +10,6 @@ import type { SchemeDataRecord } from "./scheme-data.ts";
 import { loadUriParser } from "./uri-parser.ts";
 import type { ParseUri } from "./uri-parser.ts";
 
-fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
 function setup(toolkit: FakeToolkitConfig | null = null, loadParser?: () => Promise<ParseUri>) {
   const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };

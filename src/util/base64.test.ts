@@ -3,7 +3,6 @@ import fc from "fast-check";
 import { createBase64 } from "./base64.ts";
 import { InvalidBase64Error } from "./base64-errors.ts";
 
-fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
 const codec = createBase64();
 /**

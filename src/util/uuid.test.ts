@@ -9,7 +9,6 @@ import { settingsFor } from "../settings.ts";
 import { createMobileUuid } from "./uuid.ts";
 import { generateIdentifier } from "./uuid-layout.ts";
 
-fc.configureGlobal({ seed: 42, numRuns: Number(process.env.FUZZ_RUNS ?? 200) });
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -119,14 +119,17 @@ describe("string lookups and template tokens", () => {
   const templateText = fc.array(fc.oneof(token, fc.string({ unit: "grapheme", maxLength: 30 }).map((t) => t.replace(/[<>&]/g, ""))), { maxLength: 12 }).map((parts) => parts.join(""));
 
   it("property: any template text with any tokens mounts once, with every token replaced and the event raised", () => {
+    // One shell for all runs, as a page has one: each run gets a fresh start page.
+    const { shell, platform } = quietShell();
+    let applied = 0;
+    platform.page.listen(platform.page.body(), "templateApplied", () => void (applied += 1));
     fc.assert(
       fc.property(templateText, (text) => {
-        const { shell, platform } = quietShell();
+        document.body.innerHTML = startPageBody("live");
         const container = document.getElementById("template-install-container");
         if (container === null) throw new Error("no template container");
         container.textContent = text;
-        let applied = 0;
-        platform.page.listen(platform.page.body(), "templateApplied", () => void (applied += 1));
+        applied = 0;
         shell.globals.Template.initialize();
         expect(applied).toBe(1);
         const mounted = document.getElementById("install-container");
@@ -160,7 +163,9 @@ describe("launch links", () => {
     const markup = document.body.innerHTML;
     fc.assert(
       fc.property(activation, (data) => {
-        const before = shell.ctx.Log._log.length;
+        // The buffer drops its oldest entries at 5001: each run starts with an empty one, so its own entries are counted.
+        shell.ctx.Log._log.splice(0);
+        const before = 0;
         const alerts = platform.fake.browserAlerts.length;
         const previous = processor.schemeData;
         expect(() => processor.processUriSchemeData(data)).not.toThrow();

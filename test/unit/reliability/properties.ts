@@ -1,21 +1,46 @@
 /**
  * Settings and generators shared by the property tests. Runs are few and the
- * seed fixed, so CI stays quick and repeatable; `npm run fuzz` sets
- * FUZZ_RUNS, and FUZZ_SEED picks another seed.
+ * seed fixed, so the unit run stays quick and repeatable; `npm run fuzz`
+ * multiplies every property's runs by FUZZ_FACTOR and picks a random seed,
+ * which FUZZ_SEED replays.
  */
 import fc from "fast-check";
 
-const fuzzRuns = Number(process.env.FUZZ_RUNS ?? "");
-const fuzzSeed = Number(process.env.FUZZ_SEED ?? "");
+/** The unit run's seed: the same cases on every machine. */
+export const FIXED_SEED = 20260301;
 
-/** fast-check parameters: `runs` in CI, FUZZ_RUNS when fuzzing. */
+function positiveInteger(text: string | undefined): number | null {
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function seedOf(text: string | undefined): number | null {
+  // An empty or unset variable is no seed: Number("") would quietly give 0.
+  if (text === undefined || !/^-?\d+$/.test(text.trim())) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value | 0 : null;
+}
+
+const factor = positiveInteger(process.env.FUZZ_FACTOR) ?? 1;
+const seed = seedOf(process.env.FUZZ_SEED) ?? FIXED_SEED;
+
+/** True under `npm run fuzz`. */
+export const fuzzing = factor > 1;
+
+/** A property's number of runs: its own count in the unit run, FUZZ_FACTOR times that when fuzzing. */
+export function runsOf(runs: number): number {
+  return runs * factor;
+}
+
+/** fast-check parameters for a property that runs `runs` times in the unit run. */
 export function params(runs: number): { numRuns: number; seed: number; endOnFailure: true } {
-  return { numRuns: Number.isInteger(fuzzRuns) && fuzzRuns > 0 ? fuzzRuns : runs, seed: Number.isInteger(fuzzSeed) ? fuzzSeed : 20260301, endOnFailure: true };
+  return { numRuns: runsOf(runs), seed, endOnFailure: true };
 }
 
 /** A test's time limit that grows with the number of runs. */
 export function timeoutFor(runs: number, msPerRun: number): number {
-  return Math.max(10_000, params(runs).numRuns * msPerRun);
+  return Math.max(10_000, runsOf(runs) * msPerRun);
 }
 
 /** Text of any kind: code units of every value (lone surrogates too), unicode, JSON, markup. */
