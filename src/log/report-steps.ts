@@ -2,8 +2,8 @@ import type { HttpResponse } from "../platform/types.ts";
 import type { ReporterDeps, ReportSteps } from "./types.ts";
 import { createReportRecords, manifestRecord } from "./report-record.ts";
 import type { SendKit } from "./send-kit.ts";
-import { createPayload } from "./upload-payload.ts";
-import type { JsonRecord } from "./upload-payload.ts";
+import { fitBody, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
+import type { BodyPart } from "./upload-budget.ts";
 import { sayTo, settleOnce } from "../util/index.ts";
 
 export const REPORT_TIMEOUT_MS = 30_000;
@@ -28,7 +28,6 @@ function isJsonSuccess(response: HttpResponse): boolean {
  */
 export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps {
   const { failureText, reasonText } = kit;
-  const { entriesForSending } = createPayload(kit);
   const records = createReportRecords(kit);
 
   const say = sayTo(deps.console);
@@ -68,19 +67,19 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
     say("log", "PUBLISHING LOG : Manifest Read");
     try {
       const bootstrap = deps.bootstrap();
-      const record: JsonRecord = { device: deps.device() };
+      const parts: BodyPart[] = [{ key: "device", value: deps.device() }];
       const preregistration = deps.getPreRegistration();
-      record.preregistration = preregistration === null ? null : records.preregistrationRecord(preregistration);
+      parts.push({ key: "preregistration", value: preregistration === null ? null : records.preregistrationRecord(preregistration) });
       const application = deps.packageGlobal("Application");
-      if (application !== undefined) record.Application = application;
-      record.bootstrap = bootstrap;
+      if (application !== undefined) parts.push({ key: "Application", value: application, optional: true });
+      parts.push({ key: "bootstrap", value: bootstrap });
       const why = reasonText(reason);
-      if (why !== null) record.error_reason = why;
+      if (why !== null) parts.push({ key: "error_reason", value: why });
       const account = deps.packageGlobal("Account");
-      if (account !== undefined) record.account = account;
+      if (account !== undefined) parts.push({ key: "account", value: account, optional: true });
       const fromManifest = manifestRecord(manifest);
-      if (fromManifest !== null) record.manifest = fromManifest;
-      record.trace = entriesForSending(deps.Log._log);
+      if (fromManifest !== null) parts.push({ key: "manifest", value: fromManifest });
+      parts.push({ key: "trace", entries: deps.Log._log });
 
       const base = records.reportBaseUrl(preregistration, application, bootstrap.testBuild === true);
       const refusal = kit.refuseBaseUrl(base, deps.settings.allowLoopbackHttp);
@@ -89,7 +88,7 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
         publishLogFailure();
         return;
       }
-      const body = kit.trySafeStringify(record);
+      const body = fitBody(parts, UPLOAD_BUDGET_BYTES, kit).text;
       if (body === null) {
         say("error", "Error report not sent: the report could not be serialised");
         publishLogFailure();

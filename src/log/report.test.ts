@@ -7,6 +7,7 @@ import type { ModuleSource, Senders } from "./types.ts";
 import { createLogging } from "./logging.ts";
 import { createReporter } from "./report.ts";
 import type { ReadFileStarter } from "./types.ts";
+import { UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 import * as senders from "./send-impl.ts";
 import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-fakes.ts";
 
@@ -163,6 +164,18 @@ describe("error report", () => {
     expect(body().Application).toEqual({ _testUrl: "https://dev-a.service.example", _liveUrl: "https://service.example", packageIdentifier: "p", me: null });
     expect(body().account).toEqual({ id: "acc", el: null });
     expect(http.requests[0]?.request.url).toBe("https://dev-a.service.example/error-report");
+  });
+
+  it("cuts a full buffer's trace to the upload budget, newest entries kept", async () => {
+    const { answer, http, body, logging } = setup();
+    const logger = new logging.Logger("Filler");
+    for (let i = 0; i < 5001; i += 1) logger.add(`entry ${i} `.padEnd(2048, "x"));
+    await answer(1);
+    expect(Buffer.byteLength(http.requests[0]?.request.body ?? "", "utf8")).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
+    const [note, ...trace] = body().trace as { text: string }[];
+    expect(note?.text).toMatch(/^\d+ oldest log entries left out to keep this upload within 1048576 bytes$/);
+    expect(trace.at(-1)?.text).toBe("Executing initialize for manifest.dat");
+    expect(logging.Log._log).toHaveLength(5001);
   });
 
   const buttons: readonly [string, string, number, boolean][] = [

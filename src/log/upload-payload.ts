@@ -39,26 +39,7 @@ function setField(out: JsonRecord, key: string, value: unknown): void {
 
 /** The parts of both uploads' payloads that read values from outside, over the log's helpers. */
 export function createPayload(kit: SendKit) {
-  const { capText, readField, MAX_ENTRY_TEXT } = kit;
-
-  /**
-   * The buffer as the uploads send it. Records handed to `addAlternateEntry`
-   * are stored as they came, so one of them may hold a text of megabytes; it
-   * goes out with that text cut like any entry's, and the stored record stays.
-   */
-  function entriesForSending(entries: unknown): unknown {
-    // The installed package can replace the buffer; whatever it put there goes as it is.
-    if (!Array.isArray(entries)) return entries;
-    return entries.map((entry: unknown) => {
-      const text = readField(entry, "text");
-      if (typeof text !== "string" || text.length <= MAX_ENTRY_TEXT) return entry;
-      try {
-        return { ...(entry as object), text: capText(text) };
-      } catch {
-        return { text: capText(text) };
-      }
-    });
-  }
+  const { readField } = kit;
 
   /**
    * The stored server choice counts only in test builds and only when it is
@@ -115,7 +96,7 @@ export function createPayload(kit: SendKit) {
     return record;
   }
 
-  return { entriesForSending, chooseUploadBaseUrl, copyRecord, extendApplicationData };
+  return { chooseUploadBaseUrl, copyRecord, extendApplicationData };
 }
 
 export type Payload = ReturnType<typeof createPayload>;

@@ -1,6 +1,8 @@
 import type { HttpResponse } from "../platform/types.ts";
 import type { SendKit } from "./send-kit.ts";
 import type { UploaderDeps, UploadJob, UploadQueue } from "./types.ts";
+import { fitBody, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
+import type { BodyPart } from "./upload-budget.ts";
 import { createPayload, parseManifest, readStored } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
 import { sayTo, settleOnce } from "../util/index.ts";
@@ -15,7 +17,8 @@ const WATCHDOG_MS = UPLOAD_TIMEOUT_MS + 5_000;
  * Sends the whole log buffer with each job's error to the service's
  * "/index/upload-error-log". Uploads go one at a time from a queue of at
  * most `limit`; each is serialised when it is sent, so it carries every
- * entry made before. Outcomes go to the console only.
+ * entry made before, as far back as the upload budget reaches. Outcomes go
+ * to the console only.
  */
 export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: number): UploadQueue {
   const { failureText } = kit;
@@ -107,14 +110,15 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
   }
 
   function send(job: UploadJob, base: string, manifest: JsonRecord | null, record: JsonRecord, release: () => void): void {
-    const body: JsonRecord = { extract: job.extract, log: payload.entriesForSending(deps.Log._log), error: job.error };
+    const parts: BodyPart[] = [{ key: "extract", value: job.extract }, { key: "log", entries: deps.Log._log }, { key: "error", value: job.error }];
     const account = deps.packageGlobal("Account");
-    if (account !== undefined) body.account = account;
-    body.applicationData = payload.extendApplicationData(record, deps.device, manifest, {
+    if (account !== undefined) parts.push({ key: "account", value: account, optional: true });
+    const applicationData = payload.extendApplicationData(record, deps.device, manifest, {
       Application: deps.packageGlobal("Application"),
       Customizations: deps.packageGlobal("Customizations"),
     });
-    const text = kit.trySafeStringify(body);
+    parts.push({ key: "applicationData", value: applicationData });
+    const { text } = fitBody(parts, UPLOAD_BUDGET_BYTES, kit);
     if (text === null) {
       say("error", "Error log upload not sent: the log could not be serialised");
       release();

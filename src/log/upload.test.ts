@@ -9,6 +9,7 @@ import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle 
 import * as senders from "./send-impl.ts";
 import { createUploader, UPLOAD_QUEUE_LIMIT } from "./upload.ts";
 import { TOOLKIT_WAIT_MS, UPLOAD_TIMEOUT_MS } from "./upload-queue.ts";
+import { MAX_ENTRY_BYTES, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 
 interface Options {
   /** Where the sending code comes from; by default the module itself, at once. */
@@ -210,6 +211,75 @@ describe("error log upload", () => {
       } else {
         expect(client.requests.map((r) => r.request.url)).toEqual([`${expected}/index/upload-error-log`]);
       }
+    });
+  });
+
+  describe("byte budget", () => {
+    const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+    const LEFT_OUT = /^(\d+) oldest log entries left out to keep this upload within 1048576 bytes$/;
+
+    /** Fills the buffer to its cap with `count` entries of one text each, then logs the error that uploads it. */
+    function fullUpload(text: (i: number) => string, count = 5001) {
+      const t = setup({ globals: { Account: { name: "A" } } });
+      for (let i = 0; i < count; i += 1) t.logger.add(text(i));
+      t.logger.error(new TypeError("the triggering error"));
+      const body = t.http.requests[0]?.request.body ?? "";
+      return { ...t, body, payload: JSON.parse(body) as { log: Record<string, unknown>[]; error: unknown; account: unknown } };
+    }
+
+    const large = [
+      { name: "2 KiB entries", text: (i: number) => `entry ${i} `.padEnd(2048, "x") },
+      { name: "64 KiB entries, the longest a text keeps", text: (i: number) => `entry ${i} `.padEnd(64 * 1024, "x"), count: 100 },
+      { name: "entries of two-byte characters", text: (i: number) => `entry ${i} `.padEnd(2048, "é") },
+      { name: "entries of four-byte characters", text: (i: number) => `entry ${i} ${"😀".repeat(1000)}` },
+      { name: "entries of control characters, six bytes each in JSON", text: (i: number) => `entry ${i} ${"\u0001".repeat(2000)}` },
+    ];
+
+    it.each(large)("a buffer of $name: under budget, with the error, the newest entries and how many were left out", ({ text, count }) => {
+      const { body, payload, logging } = fullUpload(text, count);
+      expect(bytes(body)).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
+      expect(bytes(body)).toBeGreaterThan(UPLOAD_BUDGET_BYTES * 0.9);
+      expect(payload.error).toBe("TypeError: the triggering error");
+      expect(payload.account).toEqual({ name: "A" });
+      const buffer = logging.Log._log;
+      expect(buffer).toHaveLength(Math.min((count ?? 5001) + 1, 5001));
+      const [note, ...sent] = payload.log;
+      const leftOut = Number(LEFT_OUT.exec(String(note?.text))?.[1]);
+      expect(leftOut + sent.length).toBe(buffer.length);
+      // The newest entries, the error's own among them, in their order; the note is dated as the newest left out.
+      expect(sent).toEqual(JSON.parse(JSON.stringify(buffer.slice(leftOut))));
+      expect(sent.at(-1)).toMatchObject({ type: "error", text: expect.stringMatching(/^TypeError: the triggering error\r\n/) as unknown });
+      expect(note).toEqual({ timestamp: buffer[leftOut - 1]?.timestamp, utcTimestamp: null, text: note?.text });
+    });
+
+    it("sends a buffer that fits whole, without a note", () => {
+      const { body, payload, logging } = fullUpload((i) => `entry ${i}`, 300);
+      expect(bytes(body)).toBeLessThan(UPLOAD_BUDGET_BYTES);
+      expect(payload.log).toEqual(JSON.parse(JSON.stringify(logging.Log._log)));
+    });
+
+    it("sends a record far over an entry's share as a note in its place, and the older entries still go", () => {
+      const { logger, logging, payloads } = setup();
+      logger.add("older entry");
+      logging.Log.addAlternateEntry({ timestamp: 5, blob: "z".repeat(2 * 1024 * 1024) });
+      logger.error("after the record");
+      const log = payloads()[0]?.log as Record<string, unknown>[];
+      expect(log.map((e) => e.text)).toEqual(["older entry", expect.stringMatching(/^Log entry of \d+ bytes left out of this upload$/), "after the record"]);
+      expect(log[1]).toMatchObject({ timestamp: 5, utcTimestamp: null });
+      expect(Number(/\d+/.exec(String(log[1]?.text))?.[0])).toBeGreaterThan(MAX_ENTRY_BYTES);
+      // The buffer keeps the record as it came.
+      expect((logging.Log._log[1] as { blob: string }).blob).toHaveLength(2 * 1024 * 1024);
+    });
+
+    it("leaves out a package Account larger than the whole budget and says so", () => {
+      const { logger, http, payloads } = setup({ globals: { Account: { notes: "n".repeat(2 * 1024 * 1024) } } });
+      logger.add("before");
+      logger.error("with a huge account");
+      expect(bytes(http.requests[0]?.request.body ?? "")).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
+      const payload = payloads()[0]!;
+      expect(Object.keys(payload)).toEqual(["extract", "log", "error", "applicationData"]);
+      expect((payload.log as { text: string }[])[0]?.text).toBe('"account" left out to keep this upload within 1048576 bytes');
+      expect(payload.error).toBe("with a huge account");
     });
   });
 
