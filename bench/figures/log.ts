@@ -1,5 +1,7 @@
 import { createLogging, safeStringify } from "../../src/log/index.ts";
 import type { Logging } from "../../src/log/index.ts";
+import { sendKit } from "../../src/log/send-kit.ts";
+import { fitBody, UPLOAD_BUDGET_BYTES } from "../../src/log/upload-budget.ts";
 import type { BenchEnv } from "../lib/env.ts";
 import { MIN_RUNS, ratioFigure, spreadOf } from "../lib/figure.ts";
 import type { Figure } from "../lib/figure.ts";
@@ -92,6 +94,32 @@ async function serialiseFigure(env: BenchEnv): Promise<Figure> {
   );
 }
 
+/** Entries of 2 KiB: a full buffer is about 11 MB of JSON, ten times the upload budget. */
+const LARGE_TEXT = 2048;
+
+async function fitFigure(env: BenchEnv): Promise<Figure> {
+  const logging = makeLogging(env);
+  const logger = new logging.Logger("Bench", true);
+  for (let i = 0; i < FULL; i += 1) logger.add(longText(i).padEnd(LARGE_TEXT, "x"));
+  release(env, logging);
+  const extract = { context: "Bench", guid: null };
+  const error = "TypeError: x is undefined";
+  let sent = 0;
+  let whole = 0;
+  const [subject, baseline] = await measure([
+    {
+      label: "fitted to the budget",
+      run: () => void (sent = fitBody([{ key: "extract", value: extract }, { key: "log", entries: logging.Log._log }, { key: "error", value: error }], UPLOAD_BUDGET_BYTES, sendKit).text?.length ?? 0),
+    },
+    { label: "JSON.stringify of the whole buffer", run: () => void (whole = JSON.stringify({ extract, log: logging.Log._log, error }).length) },
+  ], { collect: env.collect, rounds: 5, runsPerRound: 4 });
+  return ratioFigure(
+    { id: "log.fit", env: env.env, title: `Log: fit an upload of a full buffer (${FULL} entries of ${LARGE_TEXT} characters) to the ${UPLOAD_BUDGET_BYTES / 1024 / 1024} MiB budget`, target: { kind: "ratio-max", value: 1 }, note: `${sent} of ${whole} characters sent` },
+    subject!,
+    baseline!,
+  );
+}
+
 /**
  * Heap growth while `make` holds its result. Each measurement is its own
  * call, so nothing of an earlier one stays reachable from a stack slot.
@@ -145,7 +173,9 @@ export async function logFigures(env: BenchEnv): Promise<Figure[]> {
   const calls = await callsFigure(env);
   env.progress("log: serialise");
   const serialise = await serialiseFigure(env);
-  return [calls, serialise];
+  env.progress("log: fit to the upload budget");
+  const fit = await fitFigure(env);
+  return [calls, serialise, fit];
 }
 
 /** Taken in a process of its own: heap readings need a quiet, predictable collector. */
