@@ -15,6 +15,7 @@ import { buildProfile } from "../scripts/build.mjs";
 import { buildFakeCordova } from "../scripts/fake-cordova.mjs";
 import { BREAKDOWN_NOTE, breakdownLines } from "./report/breakdown.mjs";
 import { chartSvg } from "./report/chart.mjs";
+import { scalingLines } from "./report/scaling.mjs";
 import { appendHistory, historyEntry, readHistory } from "./report/history.mjs";
 import { consoleTable, markdownTable, ordered } from "./report/table.mjs";
 
@@ -111,6 +112,7 @@ async function updateReadme(figures, breakdowns, meta) {
     markdownTable(figures),
     ...breakdowns.flatMap((b) => ["", "```text", ...breakdownLines(b, figures), "```"]),
     ...(breakdowns.length > 0 ? ["", BREAKDOWN_NOTE] : []),
+    ...(scalingLines(figures).length > 0 ? ["", "How the cost grows with the input:", "", "```text", ...scalingLines(figures), "```"] : []),
     README_END,
   ].join("\n");
   let next;
@@ -138,8 +140,10 @@ async function main() {
     const memory = await child(["--expose-gc", "--predictable", path.join(out, "node-bench.mjs"), path.join(out, "node-memory.json"), "memory"], path.join(out, "node-memory.json"));
     // A forced collection between runs keeps one run's garbage from landing on the next.
     const rest = await child(["--expose-gc", path.join(out, "node-bench.mjs"), path.join(out, "node.json"), "log,base64,writer"], path.join(out, "node.json"));
+    // A young generation large enough that no collection falls inside an upload: its heap growth is then its peak.
+    const scaling = await child(["--expose-gc", "--max-semi-space-size=64", path.join(out, "node-bench.mjs"), path.join(out, "node-scaling.json"), "scaling"], path.join(out, "node-scaling.json"));
     nodeVersion = rest.version;
-    figures.push(...memory.figures, ...rest.figures);
+    figures.push(...memory.figures, ...rest.figures, ...scaling.figures);
   }
   if (runChromium) {
     log("bench: Chromium figures");
@@ -166,6 +170,8 @@ async function main() {
   console.log(consoleTable(sorted));
   for (const breakdown of breakdowns) console.log(`\n${breakdownLines(breakdown, sorted).join("\n")}`);
   if (breakdowns.length > 0) console.log(`\n${BREAKDOWN_NOTE}`);
+  const scaling = scalingLines(sorted);
+  if (scaling.length > 0) console.log(`\nHow the cost grows with the input\n\n${scaling.join("\n")}`);
   const over = sorted.filter((f) => f.status === "over");
   console.log(`\n${sorted.length} figures in ${meta.seconds} s; ${over.length === 0 ? "every target met" : `over target: ${over.map((f) => `${f.id} (${f.env})`).join(", ")}`}`);
   console.log("wrote bench/results.json and bench/chart.svg");

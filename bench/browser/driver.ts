@@ -11,6 +11,7 @@ import type { Figure } from "../lib/figure.ts";
 import { breakdowns } from "./breakdown.ts";
 import type { Breakdown } from "./breakdown.ts";
 import { bytesFigures } from "./bytes.ts";
+import { scalingFigures, SCALING_RUNS } from "./scaling.ts";
 import { serveDirApart } from "./serve.ts";
 import { FIRST_START, initScript, LATER_START, launch, startOnce } from "./start.ts";
 import type { Marker, StartRun } from "./start.ts";
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
       const laterResources = later.subject[0]?.resources ?? [];
       const firstRun = await startOnce(browser, served.origin, "/index.html", FIRST_START, "__benchPaneVisible", { settle: true });
       figures.push(...bytesFigures(www, served.origin, laterResources, firstRun.resources));
+      figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
       if (marked !== undefined) {
         const withMarks = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked);
         try {

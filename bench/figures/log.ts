@@ -34,7 +34,7 @@ function longText(i: number): string {
   return `Executing step ${i} of the stored package `.padEnd(TEXT_LENGTH, "·");
 }
 
-function fill(logging: Logging, count: number): void {
+export function fill(logging: Logging, count: number): void {
   const logger = new logging.Logger("Bench", true);
   for (let i = 0; i < count; i += 1) logger.add(longText(i));
 }

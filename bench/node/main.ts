@@ -8,11 +8,12 @@ import type { BenchEnv } from "../lib/env.ts";
 import type { Figure } from "../lib/figure.ts";
 import { base64Figures } from "../figures/base64.ts";
 import { logFigures, logMemoryFigures } from "../figures/log.ts";
+import { scalingFigures } from "../figures/scaling.ts";
 import { writerFigures } from "../figures/writer.ts";
 
 type Group = (env: BenchEnv) => Promise<Figure[]>;
 
-const GROUPS: Record<string, Group> = { log: logFigures, memory: logMemoryFigures, base64: base64Figures, writer: writerFigures };
+const GROUPS: Record<string, Group> = { log: logFigures, memory: logMemoryFigures, scaling: scalingFigures, base64: base64Figures, writer: writerFigures };
 
 async function main(): Promise<void> {
   const [out, only] = process.argv.slice(2);

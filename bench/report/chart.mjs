@@ -5,11 +5,11 @@ import { ordered, targetText } from "./table.mjs";
 
 const esc = (text) => String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
-/** A line of one figure's ratios, oldest run on the left; its own scale, from 0 to the larger of twice the target and the highest ratio. */
+/** A line of one figure's ratios, oldest run on the left; its own scale, from 0 to a fifth above the larger of the target and the highest ratio. */
 function sparkline(series, target, left, top, width, height) {
   const known = series.filter((v) => v !== null);
   if (known.length === 0) return "";
-  const top1 = Math.max(target === null ? 0 : target * 2, ...known) || 1;
+  const top1 = Math.max(target === null ? 0 : target, ...known) * 1.2 || 1;
   const x = (i) => left + (series.length === 1 ? width : (i / (series.length - 1)) * width);
   const y = (v) => top + height - (Math.min(v, top1) / top1) * height;
   const parts = [`<rect x="${left}" y="${top}" width="${width}" height="${height}" fill="#f6f7f8"/>`];
@@ -26,11 +26,11 @@ export function chartSvg(figures, meta, runs = []) {
   const rowH = 18;
   const labelW = 470;
   const barW = 360;
-  const top = 40;
+  const top = 54;
   const height = top + list.length * rowH + 30;
   const sparkLeft = labelW + barW + 150;
   const sparkW = 220;
-  const width = sparkLeft + sparkW + 16;
+  const width = sparkLeft + sparkW + 40;
   // Ratios and budget shares on one axis: 1 is the baseline (or the budget); the scale stops at 5.
   const scaleMax = 5;
   const x = (v) => labelW + (Math.min(Math.max(v, 0), scaleMax) / scaleMax) * barW;
@@ -38,9 +38,11 @@ export function chartSvg(figures, meta, runs = []) {
   parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="11">`);
   parts.push(`<rect width="100%" height="100%" fill="#fff"/>`);
   parts.push(`<text x="8" y="16" font-size="13" font-weight="bold">${esc(`Bench ${meta.when} (${meta.machine})`)}</text>`);
-  parts.push(`<text x="${labelW}" y="32" fill="#555">N = Node, C = Chromium; ratio to baseline, or share of the byte budget (scale ends at ${scaleMax}); black tick = target</text>`);
-  const span = runs.length === 0 ? "this run" : `${runs.length} runs, ${runs[0].when.slice(0, 10)} to ${runs[runs.length - 1].when.slice(0, 10)}`;
-  parts.push(`<text x="${sparkLeft}" y="32" fill="#555">${esc(`ratio over the recorded runs (${span}); dashes = target`)}</text>`);
+  parts.push(`<text x="${labelW}" y="32" fill="#555">N = Node, C = Chromium; ratio to baseline, or share of the byte budget</text>`);
+  parts.push(`<text x="${labelW}" y="46" fill="#555">(the scale ends at ${scaleMax}); black tick = target</text>`);
+  const since = runs.length === 0 ? "this run" : `${runs.length} runs since ${runs[0].when.slice(0, 10)}`;
+  parts.push(`<text x="${sparkLeft}" y="32" fill="#555">ratio over the recorded runs</text>`);
+  parts.push(`<text x="${sparkLeft}" y="46" fill="#555">${esc(`(${since}); dashes = target`)}</text>`);
   for (const v of [0, 1, 2, 3, 4, 5]) parts.push(`<line x1="${x(v)}" x2="${x(v)}" y1="${top - 4}" y2="${height - 24}" stroke="#eee"/><text x="${x(v)}" y="${height - 10}" text-anchor="middle" fill="#777">${v}</text>`);
   list.forEach((f, i) => {
     const y = top + i * rowH;

@@ -1,6 +1,6 @@
 // The printed and the README table of the figures, one row each.
 
-const GROUPS = ["start.later", "start.first", "bytes.", "log.", "base64.", "writer."];
+const GROUPS = ["start.later", "start.first", "bytes.", "scale.later.", "scale.upload.", "log.", "base64.", "writer."];
 
 export function groupOf(figure) {
   const i = GROUPS.findIndex((prefix) => figure.id === prefix || figure.id.startsWith(prefix));
