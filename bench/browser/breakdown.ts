@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { spreadOf } from "../lib/figure.ts";
 import { startOnce } from "./start.ts";
 import type { Marker } from "./start.ts";
-import { ACTIVITIES, busyWithin, pageThread, threadActivity, timersSet } from "./trace.ts";
+import { ACTIVITIES, busyWithin, MODULE_EVALUATION, pageThread, threadActivity, timersSet } from "./trace.ts";
 import type { TraceEvent } from "./trace.ts";
 
 const CATEGORIES = [
@@ -95,7 +95,8 @@ function stepLabel(name: string, endLabel: string): string {
 }
 
 function fileOf(url: string | null, origin: string): string {
-  if (url === null) return "(lazy compiles, file not told)";
+  if (url === null) return "(lazy compiles in promise callbacks, file not told)";
+  if (url === MODULE_EVALUATION) return "(lazy compiles while the modules run: main.js, its chunks, registration.js)";
   if (!url.startsWith(origin)) return url.startsWith("http") ? url : "(inline: the page or the package)";
   return new URL(url).pathname.replace(/-[A-Z0-9]{8}\.js$/, ".js");
 }

@@ -52,7 +52,11 @@ interface Node {
   readonly url: string | null;
 }
 
+/** Stands for the file of compiles inside a module's evaluation, which the trace does not name. */
+export const MODULE_EVALUATION = "module-evaluation:";
+
 function urlOf(event: TraceEvent): string | null {
+  if (event.name === "v8.evaluateModule") return MODULE_EVALUATION;
   const args = event.args ?? {};
   const data = (args["data"] ?? {}) as Record<string, unknown>;
   const url = data["url"] ?? args["fileName"] ?? data["scriptName"];
