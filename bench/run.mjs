@@ -81,6 +81,8 @@ async function prepare() {
   await build({ ...common, entryPoints: [path.join(here, "browser", "driver.ts")], outfile: path.join(out, "browser-bench.mjs"), platform: "node", format: "esm", packages: "external" });
   await build({ ...common, entryPoints: [path.join(here, "browser", "server-main.ts")], outfile: path.join(out, "bench-server.mjs"), platform: "node", format: "esm", packages: "external" });
   await build({ ...common, entryPoints: [path.join(here, "page", "micro.ts")], outfile: path.join(pages, "micro.js"), platform: "browser", format: "iife", target: ["chrome120"] });
+  // The breakdown traces the baselines beside the shell, from the same server.
+  await cp(pages, path.join(marked, "bench"), { recursive: true });
 }
 
 function machine() {

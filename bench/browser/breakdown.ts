@@ -33,10 +33,9 @@ export interface Part {
   readonly idleMs?: number;
 }
 
-export interface Breakdown {
-  readonly id: "later" | "first";
-  readonly title: string;
-  readonly runs: number;
+/** One page's start, as the traced runs saw it. */
+export interface PageBreakdown {
+  readonly label: string;
   /** Median navigation start to the start's end, traced. */
   readonly totalMs: number;
   readonly steps: Part[];
@@ -49,12 +48,22 @@ export interface Breakdown {
   readonly requests: Array<{ readonly file: string; readonly startMs: number; readonly endMs: number }>;
 }
 
+/** A start of the shell and of its baseline page, traced in turns. */
+export interface Breakdown {
+  readonly id: "later" | "first";
+  readonly title: string;
+  readonly runs: number;
+  readonly shell: PageBreakdown;
+  readonly baseline: PageBreakdown;
+}
+
 interface Milestone {
   readonly name: string;
   readonly at: number;
 }
 
 interface TracedRun {
+  readonly url: string;
   readonly end: number;
   readonly milestones: Milestone[];
   readonly requests: Array<{ file: string; start: number; end: number }>;
@@ -76,7 +85,7 @@ function stepLabel(name: string, endLabel: string): string {
     case "domInteractive":
       return "parse the page, fetch and run cordova.js (it blocks the parser)";
     case "domContentLoaded":
-      return "load, compile and run main.js and its chunks";
+      return "run the module scripts (main.js and its chunks)";
     case "boot:initialize":
       return "wait for device-ready, bootstrap";
     case "boot:check-manifest":
@@ -101,8 +110,8 @@ function fileOf(url: string | null, origin: string): string {
   return new URL(url).pathname.replace(/-[A-Z0-9]{8}\.js$/, ".js");
 }
 
-async function tracedStart(browser: Browser, origin: string, config: unknown, marker: Marker): Promise<TracedRun> {
-  const run = await startOnce(browser, origin, "/index.html", config, marker, {
+async function tracedStart(browser: Browser, origin: string, url: string, config: unknown, marker: Marker): Promise<TracedRun> {
+  const run = await startOnce(browser, origin, url, config, marker, {
     probe: {
       before: (page) => browser.startTracing(page, { categories: CATEGORIES }),
       after: async (page) => {
@@ -124,7 +133,7 @@ async function tracedStart(browser: Browser, origin: string, config: unknown, ma
     },
   });
   const end = run.at;
-  return { end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events };
+  return { url: origin + url, end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events };
 }
 
 function median(values: readonly number[]): number {
@@ -143,7 +152,7 @@ function parts(perRun: ReadonlyArray<ReadonlyArray<{ label: string; ms: number; 
   });
 }
 
-function analyse(id: Breakdown["id"], title: string, endLabel: string, runs: readonly TracedRun[], origin: string): Breakdown {
+function analyse(label: string, endLabel: string, runs: readonly TracedRun[], origin: string): PageBreakdown {
   const total = median(runs.map((r) => r.end));
   const steps: Array<Array<{ label: string; ms: number; idleMs?: number }>> = [];
   const activity: Array<Array<{ label: string; ms: number }>> = [];
@@ -151,8 +160,8 @@ function analyse(id: Breakdown["id"], title: string, endLabel: string, runs: rea
   const timers = new Map<number, { perRun: number[]; fired: number[] }>();
   const requests = new Map<string, { start: number[]; end: number[] }>();
   runs.forEach((run, index) => {
-    const thread = pageThread(run.events, run.milestones.find((m) => m.name.startsWith("boot:"))?.name ?? "");
-    if (thread === null) throw new Error(`${id} start, traced run ${index + 1}: the trace holds no mark of the shell`);
+    const thread = pageThread(run.events, run.url);
+    if (thread === null) throw new Error(`${label}, traced run ${index + 1}: the trace holds no navigation to ${run.url}`);
     const seen = threadActivity(run.events, thread, 0, run.end);
     const ordered = [...run.milestones].sort((a, b) => a.at - b.at);
     ordered.push({ name: "end", at: run.end });
@@ -190,34 +199,54 @@ function analyse(id: Breakdown["id"], title: string, endLabel: string, runs: rea
     }
   });
   return {
-    id,
-    title,
-    runs: runs.length,
+    label,
     totalMs: total,
     steps: parts(steps, total),
     activity: parts(activity, total),
-    compile: parts(compile, total),
+    compile: parts(compile, total).sort((a, b) => b.ms - a.ms),
     timers: [...timers].sort((a, b) => a[0] - b[0]).map(([delay, t]) => ({ delay, perRun: median(t.perRun), firedBeforeEnd: median(t.fired) })),
     requests: [...requests].map(([file, r]) => ({ file, startMs: median(r.start), endMs: median(r.end) })).sort((a, b) => a.startMs - b.startMs),
   };
 }
 
-/** The later and the first start, `runs` traced starts each of the build with marks. */
+interface Side {
+  readonly label: string;
+  readonly url: string;
+  readonly endLabel: string;
+}
+
+const SHELL_URL = "/index.html";
+
+/** The later and the first start, `runs` traced starts each of the build with marks and of the start's baseline page. */
 export async function breakdowns(browser: Browser, origin: string, states: { later: unknown; first: unknown }, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
-  const take = async (config: unknown, marker: Marker, name: string): Promise<TracedRun[]> => {
-    // One untraced start first: the server's and the browser's first-use costs fall there.
-    await startOnce(browser, origin, "/index.html", config, marker);
-    const list: TracedRun[] = [];
+  const take = async (id: Breakdown["id"], title: string, config: unknown, marker: Marker, shell: Side, baseline: Side): Promise<Breakdown> => {
+    // One untraced start of each first: the server's and the browser's first-use costs fall there.
+    for (const side of [shell, baseline]) await startOnce(browser, origin, side.url, config, marker);
+    const traced: [TracedRun[], TracedRun[]] = [[], []];
     for (let i = 0; i < runs; i += 1) {
-      list.push(await tracedStart(browser, origin, config, marker));
-      if ((i + 1) % 5 === 0) progress(`breakdown, ${name} start: ${i + 1}/${runs}`);
+      // Alternate which goes first, so that a slow spell falls on both.
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      for (const s of order) traced[s]!.push(await tracedStart(browser, origin, [shell, baseline][s]!.url, config, marker));
+      if ((i + 1) % 5 === 0) progress(`breakdown, ${id} start: ${i + 1}/${runs}`);
     }
-    return list;
+    return { id, title, runs, shell: analyse(shell.label, shell.endLabel, traced[0], origin), baseline: analyse(baseline.label, baseline.endLabel, traced[1], origin) };
   };
-  const later = await take(states.later, "__benchPackageStart", "later");
-  const first = await take(states.first, "__benchPaneVisible", "first");
   return [
-    analyse("later", "Later start: navigation to the stored package's first script", "build and insert the markup, until the package's first script", later, origin),
-    analyse("first", "First start: navigation to the warning pane visible", "start the screens, until the warning pane is visible", first, origin),
+    await take(
+      "later",
+      "Later start: navigation to the stored package's first script",
+      states.later,
+      "__benchPackageStart",
+      { label: "shell", url: SHELL_URL, endLabel: "build and insert the markup, until the package's first script" },
+      { label: "bare page", url: "/bench/later-start.html", endLabel: "on device-ready: read headerImage.dat and append it, until its first script" },
+    ),
+    await take(
+      "first",
+      "First start: navigation to the warning pane visible",
+      states.first,
+      "__benchPaneVisible",
+      { label: "shell", url: SHELL_URL, endLabel: "start the screens, until the warning pane is visible" },
+      { label: "static pane", url: "/bench/first-start.html", endLabel: "on device-ready: show the pane, until it is visible" },
+    ),
   ];
 }

@@ -63,16 +63,10 @@ function urlOf(event: TraceEvent): string | null {
   return typeof url === "string" && url !== "" ? url : null;
 }
 
-/** The renderer main thread on which a page-clock mark of that name was set, and the ts of that page's navigation start. */
-export function pageThread(events: readonly TraceEvent[], markName: string): (Thread & { navigationTs: number }) | null {
-  const mark = events.find((e) => e.name === markName && e.cat.includes("blink.user_timing"));
-  if (mark === undefined) return null;
-  const navigationId = ((mark.args?.["data"] ?? {}) as Record<string, unknown>)["navigationId"];
-  const nav = events.find(
-    (e) => e.name === "navigationStart" && e.pid === mark.pid && ((e.args?.["data"] ?? {}) as Record<string, unknown>)["navigationId"] === navigationId,
-  );
-  if (nav === undefined) return null;
-  return { pid: mark.pid, tid: mark.tid, navigationTs: nav.ts };
+/** The main thread of the renderer that navigated to `url`, and the ts of that navigation's start. */
+export function pageThread(events: readonly TraceEvent[], url: string): (Thread & { navigationTs: number }) | null {
+  const nav = events.find((e) => e.name === "navigationStart" && ((e.args?.["data"] ?? {}) as Record<string, unknown>)["documentLoaderURL"] === url);
+  return nav === undefined ? null : { pid: nav.pid, tid: nav.tid, navigationTs: nav.ts };
 }
 
 export interface ThreadActivity {

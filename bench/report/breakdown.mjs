@@ -1,17 +1,14 @@
-// The printed breakdown of a start: its steps, the main thread's work by kind, compile time by file, its
-// timers and requests, each beside the start's ratio from the untraced runs.
+// The printed breakdown of a start: the shell's steps, the main thread's work by kind beside the baseline
+// page's, compile time by file, timers and requests, under the start's ratio from the untraced runs.
 
 const ms = (v) => `${v.toFixed(1)} ms`;
 const pct = (v) => `${(v * 100).toFixed(0)}%`;
+const signed = (v) => `${v >= 0 ? "+" : "−"}${Math.abs(v).toFixed(1)} ms`;
 
 function ratioLine(breakdown, figures) {
   const figure = figures.find((f) => f.id === `start.${breakdown.id}` && f.kind === "ratio");
   if (figure === undefined) return "no untraced figure in this run";
   return `untraced: shell ${ms(figure.subject.median)} against ${figure.baseline.label} ${ms(figure.baseline.median)}, ${figure.ratio.toFixed(2)}×`;
-}
-
-function partRows(parts, withIdle) {
-  return parts.map((p) => [p.label, ms(p.ms), pct(p.share), ...(withIdle ? [p.idleMs === undefined ? "" : ms(p.idleMs)] : [])]);
 }
 
 function table(head, rows) {
@@ -25,21 +22,34 @@ function timersText(timers) {
   return timers.map((t) => `${t.delay} ms ×${t.perRun}${t.firedBeforeEnd === t.perRun ? "" : t.firedBeforeEnd === 0 ? " (not fired before the end)" : ` (${t.firedBeforeEnd} fired before the end)`}`).join(", ");
 }
 
+/** The baseline's milestones in one line: it has no marks of its own. */
+function stepsText(page) {
+  return page.steps.map((p) => `${p.label} ${ms(p.ms)}`).join("; ");
+}
+
 /** Lines of text: for the console, and inside a fenced block in the README. */
 export function breakdownLines(breakdown, figures) {
-  const lines = [
-    `${breakdown.title}: ${breakdown.runs} traced starts, median ${ms(breakdown.totalMs)} (${ratioLine(breakdown, figures)})`,
+  const { shell, baseline } = breakdown;
+  const other = new Map(baseline.activity.map((p) => [p.label, p]));
+  const activity = shell.activity.map((p) => {
+    const b = other.get(p.label);
+    return [p.label, ms(p.ms), pct(p.share), b === undefined ? "—" : ms(b.ms), b === undefined ? "—" : pct(b.share), b === undefined ? "—" : signed(p.ms - b.ms)];
+  });
+  activity.push(["total", ms(shell.totalMs), "", ms(baseline.totalMs), "", signed(shell.totalMs - baseline.totalMs)]);
+  return [
+    `${breakdown.title}: ${breakdown.runs} traced starts of each, shell median ${ms(shell.totalMs)}, ${baseline.label} ${ms(baseline.totalMs)} (${ratioLine(breakdown, figures)})`,
     "",
-    ...table(["Steps (page milestones, shell marks)", "median", "share", "idle"], partRows(breakdown.steps, true)),
+    ...table(["Shell's steps (page milestones, shell marks)", "median", "share", "idle"], shell.steps.map((p) => [p.label, ms(p.ms), pct(p.share), p.idleMs === undefined ? "" : ms(p.idleMs)])),
     "",
-    ...table(["Main thread (trace)", "median", "share"], partRows(breakdown.activity, false)),
+    `${baseline.label[0].toUpperCase()}${baseline.label.slice(1)}'s steps: ${stepsText(baseline)}`,
     "",
-    `Compiling, by file: ${breakdown.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
-    `Timers set before the end: ${timersText(breakdown.timers)}`,
-    `Requests (start–end): ${breakdown.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none"}`,
+    ...table(["Main thread (trace)", "shell", "share", baseline.label, "share", "difference"], activity),
+    "",
+    `Compiling in the shell, by file: ${shell.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
+    `Timers the shell set before the end: ${timersText(shell.timers)}`,
+    `Requests of the shell (start–end): ${shell.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none"}`,
   ];
-  return lines;
 }
 
 export const BREAKDOWN_NOTE =
-  "Traced starts of the live build with the shell's timeline marks compiled in; tracing slows every step, so compare shares, not milliseconds. Steps are consecutive and add up to the total; idle is time the main thread had nothing to run (waiting on the bridge, a timer, a request or an event). The main thread's kinds add up to the total as well.";
+  "Traced starts of the live build with the shell's timeline marks compiled in, in turns with the baseline page; tracing slows every step, so compare shares and differences, not milliseconds with the untraced figures. Steps are consecutive and add up to the total; idle is time the main thread had nothing to run (waiting on the bridge, a timer, a request or an event). The main thread's kinds add up to the total as well.";

@@ -11,16 +11,17 @@ function x(name: string, at: number, ms: number, args?: Record<string, unknown>,
   return { name, cat: "devtools.timeline", ph: "X", ts: NAV + at * 1000, dur: ms * 1000, pid: PID, tid, ...(args === undefined ? {} : { args }) };
 }
 
-function instant(name: string, at: number, args: Record<string, unknown>, cat = "devtools.timeline"): TraceEvent {
-  return { name, cat, ph: "I", ts: NAV + at * 1000, pid: PID, tid: MAIN, args };
+function instant(name: string, at: number, args: Record<string, unknown>): TraceEvent {
+  return { name, cat: "devtools.timeline", ph: "I", ts: NAV + at * 1000, pid: PID, tid: MAIN, args };
 }
 
 const url = (u: string) => ({ data: { url: u } });
 
 // Two tasks with a 10 ms gap between them; the second runs past the window's end at 30 ms.
 const EVENTS: TraceEvent[] = [
-  { name: "navigationStart", cat: "blink.user_timing", ph: "R", ts: NAV, pid: PID, tid: MAIN, args: { data: { navigationId: "n1" } } },
-  instant("boot:initialize", 12, { data: { navigationId: "n1" } }, "blink.user_timing"),
+  // The blank page a fresh tab starts with, then the page itself.
+  { name: "navigationStart", cat: "blink.user_timing", ph: "R", ts: NAV - 5000, pid: PID, tid: MAIN, args: { data: { documentLoaderURL: "" } } },
+  { name: "navigationStart", cat: "blink.user_timing", ph: "R", ts: NAV, pid: PID, tid: MAIN, args: { data: { documentLoaderURL: "http://h/index.html" } } },
   x("ThreadControllerImpl::RunTask", 0, 10),
   x("ParseHTML", 1, 8),
   x("EvaluateScript", 2, 5, url("http://h/cordova.js")),
@@ -38,11 +39,11 @@ const EVENTS: TraceEvent[] = [
 ];
 
 describe("reading a start's trace", () => {
-  const thread = pageThread(EVENTS, "boot:initialize")!;
+  const thread = pageThread(EVENTS, "http://h/index.html")!;
 
-  it("finds the page's main thread and its navigation start from a mark", () => {
+  it("finds the page's main thread and its navigation start", () => {
     expect(thread).toEqual({ pid: PID, tid: MAIN, navigationTs: NAV });
-    expect(pageThread(EVENTS, "no such mark")).toBeNull();
+    expect(pageThread(EVENTS, "http://h/other.html")).toBeNull();
   });
 
   it("gives each event's own time to its kind, and what no task covers to idle", () => {
