@@ -39,6 +39,8 @@ async function run(): Promise<void> {
     pageStarted: () => logView.pageStarted(),
     attached: (session) => {
       storage?.refresh();
+      // Redrawn when the phone writes or removes a file, never by reading them all on a timer.
+      session.fake?.files.onChange(() => storage?.refreshSoon());
       // The stored files come back from IndexedDB just before device-ready.
       void session.fake?.ready.then(() => storage?.refresh());
     },
@@ -87,11 +89,9 @@ async function run(): Promise<void> {
   });
 
   await start(controls.current);
-  setInterval(() => {
-    storage.refresh();
-    void service.poll();
-  }, 500);
-  void service.poll();
+  // The phone's page changes the key-value store from its own document: this one hears of it.
+  window.addEventListener("storage", () => storage?.refreshSoon());
+  service.follow();
 }
 
 run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

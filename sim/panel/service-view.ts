@@ -3,6 +3,7 @@ import { INSTALL_MODE_LABELS, INSTALL_MODES, PACKAGES, REPORT_MODES } from "../s
 import type { Scenario } from "../shared/scenario.ts";
 import { api } from "./api.ts";
 import { byId, h, option } from "./dom.ts";
+import { shownText } from "./received-text.ts";
 
 const PACKAGE_LABELS: Readonly<Record<(typeof PACKAGES)[number], string>> = {
   current: "sample A (the build's forced reference)",
@@ -43,11 +44,42 @@ export class ServiceView {
     }
   }
 
-  /** Fetches new hits and the received files. */
-  async poll(): Promise<void> {
+  /**
+   * Shows what the service has answered and stored so far, then follows its
+   * event stream: each request arrives as it is answered, and the stored
+   * files are listed again only when one was written.
+   */
+  follow(): void {
+    void this.catchUp();
+    const events = new EventSource("/api/events");
+    events.addEventListener("hit", (event) => {
+      let hit: ServiceHit;
+      try {
+        hit = JSON.parse((event as MessageEvent<string>).data) as ServiceHit;
+      } catch {
+        return;
+      }
+      if (hit.id > this.lastHit) this.addHit(hit);
+      if (hit.stored !== undefined) void this.refreshReceived();
+    });
+    // The browser reconnects by itself; what was answered meanwhile is fetched once it is back.
+    events.addEventListener("open", () => void this.catchUp());
+    events.addEventListener("error", () => {
+      if (events.readyState !== EventSource.OPEN) this.onError("the simulator server does not answer: reconnecting");
+    });
+  }
+
+  private async catchUp(): Promise<void> {
     try {
-      const hits = await api.hits(this.lastHit);
-      for (const hit of hits) this.addHit(hit);
+      for (const hit of await api.hits(this.lastHit)) this.addHit(hit);
+      await this.refreshReceived();
+    } catch (error) {
+      this.onError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async refreshReceived(): Promise<void> {
+    try {
       const received = await api.received();
       const key = received.map((r) => r.name).join(",");
       if (key !== this.lastReceived) {
@@ -91,13 +123,7 @@ export class ServiceView {
   private async open(name: string): Promise<void> {
     try {
       const text = await api.receivedFile(name);
-      let shown = text;
-      try {
-        shown = JSON.stringify(JSON.parse(text), null, 2);
-      } catch {
-        // Shown as stored.
-      }
-      this.receivedText.textContent = shown;
+      this.receivedText.textContent = shownText(text);
     } catch (error) {
       this.receivedText.textContent = error instanceof Error ? error.message : String(error);
     }

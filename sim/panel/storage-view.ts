@@ -18,6 +18,7 @@ export class StorageView {
   private readonly kvKey = byId<HTMLInputElement>("kv-key");
   private readonly kvValue = byId<HTMLInputElement>("kv-value");
   private dirty = false;
+  private pending = false;
   private lastListing = "";
 
   constructor(private readonly phone: PhoneFrame) {
@@ -32,6 +33,16 @@ export class StorageView {
       localStorage.removeItem(this.kvKey.value);
       this.refresh();
     });
+  }
+
+  /** One redraw for a burst of changes (a package writes several files at once). */
+  refreshSoon(): void {
+    if (this.pending) return;
+    this.pending = true;
+    setTimeout(() => {
+      this.pending = false;
+      this.refresh();
+    }, 50);
   }
 
   /** Redraws the lists when what they show has changed. */

@@ -3,6 +3,8 @@ import path from "node:path";
 import type { SimState } from "../shared/api-types.ts";
 import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../shared/scenario.ts";
 import type { Scenario } from "../shared/scenario.ts";
+import { createEventStream } from "./events.ts";
+import { refuseCrossSite } from "./guard.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
 import { isSimProfile, SIM_PROFILES } from "./options.ts";
 import type { SimProfile } from "./options.ts";
@@ -31,6 +33,8 @@ export interface SimAppDeps {
   readonly defaultProfile: SimProfile;
   readonly forcedReference: string;
   readonly origin: () => string;
+  /** The `Host` values of this server, for the origin check of the panel's own changes; by default the origin's. */
+  readonly hosts?: () => ReadonlySet<string>;
   readonly log?: (line: string) => void;
 }
 
@@ -46,6 +50,10 @@ export function createSimApp(deps: SimAppDeps): SimApp {
   let scenario: Scenario = DEFAULT_SCENARIO;
   const log = deps.log ?? (() => undefined);
   const service = createReferenceService({ store: deps.store, scenario: () => scenario, forcedReference: deps.forcedReference, origin: deps.origin, log });
+  const hosts = deps.hosts ?? (() => new Set([new URL(deps.origin()).host]));
+  // The panel hears of each request as it is answered, instead of asking twice a second.
+  const events = createEventStream();
+  service.onHit((hit) => events.send("hit", hit));
 
   const state = (): SimState => {
     const hits = service.hits();
@@ -73,6 +81,11 @@ export function createSimApp(deps: SimAppDeps): SimApp {
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const route = url.pathname.slice("/api/".length);
     if (route === "state" && req.method === "GET") return sendJson(res, 200, state());
+    if (route === "events" && req.method === "GET") return events.subscribe(req, res);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      const refusal = refuseCrossSite(req, hosts());
+      if (refusal !== null) return sendJson(res, refusal.status, { error: refusal.error });
+    }
     if (route === "scenario" && req.method === "POST") {
       const parsed = tryJson(await readBody(req, JSON_LIMIT));
       if (!parsed.ok) return sendJson(res, 400, { error: "the body is not JSON" });
@@ -137,7 +150,10 @@ export function createSimApp(deps: SimAppDeps): SimApp {
         else res.destroy();
       }
     },
-    close: () => service.close(),
+    close: () => {
+      service.close();
+      events.close();
+    },
   };
 }
 

@@ -7,8 +7,8 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** An error log holds at most about 5000 entries; 8 MB leaves room and still bounds memory. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** The shell cuts each upload and report to 1 MiB; twice that bounds memory and disk per request. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 
 /** Reads the whole body as UTF-8, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {

@@ -1,20 +1,33 @@
-import { mkdir, open, readdir, readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { ReceivedKind, ReceivedSummary } from "../shared/api-types.ts";
 
 export type { ReceivedKind, ReceivedSummary };
 
-/** One received upload or report, as stored in the data folder. */
+/** One received upload or report, as the service hands it to the store. */
 export interface ReceivedRecord {
   readonly kind: ReceivedKind;
   /** The reference service's server name the request came to ("test", "dev-a", ...). */
   readonly server: string;
   readonly receivedAt: string;
   readonly contentType: string;
-  /** The body parsed as JSON, or null when it is not JSON. */
-  readonly payload: unknown;
-  /** The body as received when it is not JSON. */
-  readonly raw?: string;
+  /** The body as received. */
+  readonly body: string;
+  /** Whether the body is JSON text. */
+  readonly json: boolean;
+}
+
+/**
+ * The stored file: one compact JSON record whose "payload" is the body
+ * byte for byte when it is JSON (so an 8 KB body of deep nesting stays 8
+ * KB, where pretty-printing it would write megabytes), else null with the
+ * body as the text "raw".
+ */
+export function storedText(record: ReceivedRecord): string {
+  const head = JSON.stringify({ kind: record.kind, server: record.server, receivedAt: record.receivedAt, contentType: record.contentType });
+  const tail = record.json ? `"payload":${record.body}` : `"payload":null,"raw":${JSON.stringify(record.body)}`;
+  return `${head.slice(0, -1)},${tail}}\n`;
 }
 
 export class ReceivedNameError extends Error {
@@ -53,13 +66,14 @@ export function createReceivedStore(dir: string, now: () => Date = () => new Dat
     dir,
     async save(record) {
       await ensureDir();
-      const text = `${JSON.stringify(record, null, 2)}\n`;
+      const text = storedText(record);
       const at = stamp(now());
       for (let attempt = 0; attempt < 10_000; attempt += 1) {
         counter = (counter + 1) % 10_000;
         const name = `${record.kind}-${at}-${String(counter).padStart(4, "0")}.json`;
         let handle;
         try {
+          // "wx" makes the file and never opens one that is there, a link included.
           handle = await open(path.join(dir, name), "wx");
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
@@ -86,7 +100,9 @@ export function createReceivedStore(dir: string, now: () => Date = () => new Dat
       const out = await Promise.all(
         ours.map(async (name): Promise<ReceivedSummary | null> => {
           try {
-            const info = await stat(path.join(dir, name));
+            // A link in the data folder is not one of ours, whatever it points to.
+            const info = await lstat(path.join(dir, name));
+            if (!info.isFile()) return null;
             return { name, kind: name.startsWith("upload") ? "upload" : "report", size: info.size, modified: info.mtime.toISOString() };
           } catch {
             return null;
@@ -99,7 +115,14 @@ export function createReceivedStore(dir: string, now: () => Date = () => new Dat
     },
     async read(name) {
       if (!NAME.test(name)) throw new ReceivedNameError(`not a received file: ${name}`);
-      return readFile(path.join(dir, name), "utf8");
+      // O_NOFOLLOW: a link put in the data folder under one of our names is refused, not followed.
+      const handle = await open(path.join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+      try {
+        if (!(await handle.stat()).isFile()) throw new ReceivedNameError(`not a received file: ${name}`);
+        return await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
     },
   };
 }

@@ -33,6 +33,8 @@ export interface ReferenceService {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
   /** Recent requests, oldest first; only those after `afterId` when given. */
   hits(afterId?: number): ServiceHit[];
+  /** Tells `listener` of every request as it is recorded; returns the unsubscribe. */
+  onHit(listener: (hit: ServiceHit) => void): () => void;
   /** Ends answers that are still held open or delayed. */
   close(): void;
 }
@@ -43,6 +45,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
   const hits: ServiceHit[] = [];
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const listeners = new Set<(hit: ServiceHit) => void>();
   let nextId = 1;
 
   const record = (hit: Omit<ServiceHit, "id" | "at">): void => {
@@ -51,6 +54,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     hits.push(full);
     if (hits.length > MAX_HITS) hits.shift();
     log(`[service] ${full.server} ${full.endpoint}: ${full.answer}`);
+    for (const listener of listeners) listener(full);
   };
 
   function install(req: IncomingMessage, res: ServerResponse, server: string, body: string): void {
@@ -92,14 +96,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     const contentType = req.headers["content-type"] ?? "";
     let stored: string;
     try {
-      stored = await deps.store.save({
-        kind,
-        server,
-        receivedAt: now().toISOString(),
-        contentType,
-        payload: parsed.ok ? parsed.value : null,
-        ...(parsed.ok ? {} : { raw: body }),
-      });
+      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body, json: parsed.ok });
     } catch (error) {
       record({ server, endpoint, answer: `HTTP 500: could not store (${error instanceof Error ? error.message : String(error)})` });
       sendText(res, 500, "could not store", "text/plain; charset=utf-8", corsHeaders(req));
@@ -154,6 +151,10 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       return true;
     },
     hits: (afterId = 0) => hits.filter((h) => h.id > afterId),
+    onHit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

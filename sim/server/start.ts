@@ -9,6 +9,7 @@ import { settingsFor } from "../../src/settings.ts";
 import { createSimApp } from "./app.ts";
 import type { ClientFiles } from "./app.ts";
 import { buildClients } from "./clients.ts";
+import { allowedHosts, guardRequests, setServerTimeouts } from "./guard.ts";
 import type { BuildFakeCordovaFn } from "./clients.ts";
 import { parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
 import type { StartOptions } from "./options.ts";
@@ -68,6 +69,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   const out = deps.out ?? ((line: string) => console.log(line));
   const work = await mkdtemp(path.join(tmpdir(), "assist-sim-"));
   let origin = "";
+  let hosts: ReadonlySet<string> = new Set();
   const store = createReceivedStore(path.resolve(deps.root, options.dataDir));
   const builds = createPhoneBuilds(work, () => origin, deps.buildProfile);
   // The bundles start once the port is known; requests that come earlier wait for them.
@@ -82,9 +84,11 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     defaultProfile: options.profile,
     forcedReference: settingsFor("sim").forceModularPackage,
     origin: () => origin,
+    hosts: () => hosts,
     log: out,
   });
-  const server = createServer((req, res) => void app.handle(req, res));
+  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
+  setServerTimeouts(server);
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -99,6 +103,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     throw error;
   }
   origin = `http://${HOST}:${port}`;
+  hosts = allowedHosts(HOST, port);
 
   const bundles = buildClients(deps.root, path.join(work, "client"), deps.esbuild, deps.buildFakeCordova);
   clientsReady(bundles);

@@ -44,6 +44,8 @@ export interface FakeBridgeView {
     readonly files: Map<string, string>;
     write(name: string, text: string): void;
     delete(path: string): void;
+    /** Tells of each file written or removed. */
+    onChange(listener: (path: string, text: string | null) => void): void;
   };
   readonly calls: CallRow[];
   activate(url: string): void;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { indentPrefix, rowFromEntry, rowFromPlainText, splitIndent } from "../../../sim/phone/log-rows.ts";
+import { nestingDepth, shownText } from "../../../sim/panel/received-text.ts";
 import { bootFor, defaultSettings, loadSettings, parseApplicationData, SettingsError } from "../../../sim/panel/settings.ts";
 import { resolveUnder } from "../../../sim/server/static-files.ts";
 import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../../../sim/shared/scenario.ts";
@@ -89,6 +90,19 @@ describe("scenario changes from the panel", () => {
       expect(() => updateScenario(DEFAULT_SCENARIO, change)).toThrow(ScenarioError);
     },
   );
+});
+
+describe("received files in the panel", () => {
+  const deep = `${"[".repeat(4000)}${"]".repeat(4000)}`;
+  it.each([
+    { name: "a record", text: '{"a":[1,{"b":2}]}', depth: 3, shown: '{\n  "a": [\n    1,\n    {\n      "b": 2\n    }\n  ]\n}' },
+    { name: "brackets inside texts", text: '{"a":"[[[{\\"]]"}', depth: 1, shown: '{\n  "a": "[[[{\\"]]"\n}' },
+    { name: "nesting 4000 deep, as stored", text: deep, depth: 4000, shown: deep },
+    { name: "text that is not JSON", text: "log=x", depth: 0, shown: "log=x" },
+  ])("$name: depth $depth", ({ text, depth, shown }) => {
+    expect(nestingDepth(text)).toBe(depth);
+    expect(shownText(text)).toBe(shown);
+  });
 });
 
 describe("static files", () => {

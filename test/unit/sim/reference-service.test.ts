@@ -4,6 +4,7 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { createReceivedStore } from "../../../sim/server/received-store.ts";
 import { createReferenceService } from "../../../sim/server/reference-service.ts";
 import type { ReferenceService } from "../../../sim/server/reference-service.ts";
@@ -192,7 +193,7 @@ describe("reference service: refusals", () => {
 
   it("refuses a body over the limit and stores nothing", async () => {
     const sim = await start();
-    const response = await post(`${sim.origin}/svc/test/index/upload-error-log`, "x".repeat(9 * 1024 * 1024)).catch(() => null);
+    const response = await post(`${sim.origin}/svc/test/index/upload-error-log`, "x".repeat(MAX_BODY_BYTES + 1)).catch(() => null);
     if (response !== null) expect(response.status).toBe(413);
     expect(await readdir(sim.dir)).toEqual([]);
     expect(sim.service.hits().at(-1)?.answer).toMatch(/413/);

@@ -1,0 +1,120 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { networkInterfaces } from "node:os";
+import { sendText } from "./http-util.ts";
+
+/**
+ * Requests of one kind handled at once. The service's (bodies read, files
+ * written) and the panel's count apart, so a flood of uploads never stops
+ * the panel; beyond the cap a request gets 503 at once, not a place in line.
+ */
+export const MAX_CONCURRENT_REQUESTS = 32;
+export const RETRY_AFTER_SECONDS = 1;
+
+/**
+ * Node's defaults are minutes or nothing: headers must arrive within 10 s,
+ * the whole request within 30 s, and an idle kept-alive socket closes after
+ * 5 s. A socket with nothing going on for 2 minutes is closed: the reference
+ * service's "no answer" scenario holds a request longer than the phone's
+ * own 90 s wait, never longer.
+ */
+export const SERVER_TIMEOUTS = { headersTimeout: 10_000, requestTimeout: 30_000, keepAliveTimeout: 5_000, socketTimeout: 120_000 } as const;
+
+export function setServerTimeouts(server: Server): void {
+  server.headersTimeout = SERVER_TIMEOUTS.headersTimeout;
+  server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
+  server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
+  server.setTimeout(SERVER_TIMEOUTS.socketTimeout);
+}
+
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+
+function hostPart(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+function isLoopback(address: string): boolean {
+  return address === "localhost" || address === "::1" || address.startsWith("127.");
+}
+
+/**
+ * The `Host` values a request may carry: the bound address with its port,
+ * the loopback names when it is bound to loopback, and every address of this
+ * machine when it is bound to all of them. Any other name is a page that
+ * had its own name resolve to this server (DNS rebinding).
+ */
+export function allowedHosts(boundAddress: string, port: number): ReadonlySet<string> {
+  const hosts = new Set<string>();
+  const add = (host: string): void => {
+    hosts.add(`${host}:${port}`.toLowerCase());
+    if (port === 80) hosts.add(host.toLowerCase());
+  };
+  const everywhere = boundAddress === "0.0.0.0" || boundAddress === "::";
+  if (everywhere || isLoopback(boundAddress)) LOOPBACK_NAMES.forEach(add);
+  if (everywhere) {
+    for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) add(hostPart(info.address));
+  } else {
+    add(hostPart(boundAddress));
+  }
+  return hosts;
+}
+
+export interface GuardOptions {
+  /** The allowed `Host` values; read per request, since the port is known only once the server listens. */
+  readonly hosts: () => ReadonlySet<string>;
+  readonly maxConcurrent?: number;
+  /** Long-lived requests (the panel's event stream) that the app limits by itself. */
+  readonly exempt?: (pathname: string) => boolean;
+}
+
+export type Handle = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+/**
+ * Checks each request before the app sees it: a `Host` that is not this
+ * server's gets 403, and a request beyond the cap of its kind gets 503
+ * with `Retry-After`.
+ */
+export function guardRequests(handle: Handle, options: GuardOptions): Handle {
+  const max = options.maxConcurrent ?? MAX_CONCURRENT_REQUESTS;
+  const busy = { service: 0, panel: 0 };
+  return (req, res) => {
+    const host = req.headers.host?.toLowerCase();
+    if (host === undefined || !options.hosts().has(host)) {
+      sendText(res, host === undefined ? 400 : 403, host === undefined ? "a Host header is required" : `host ${host} is not this server`, "text/plain; charset=utf-8", { Connection: "close" });
+      return;
+    }
+    const pathname = (req.url ?? "/").split("?")[0] ?? "/";
+    if (options.exempt?.(pathname) === true) return handle(req, res);
+    const kind = pathname.startsWith("/svc/") ? "service" : "panel";
+    if (busy[kind] >= max) {
+      sendText(res, 503, "busy: try again shortly", "text/plain; charset=utf-8", { "Retry-After": String(RETRY_AFTER_SECONDS), Connection: "close" });
+      return;
+    }
+    busy[kind] += 1;
+    // "close" comes once per response, whether it ended or the client went away.
+    res.once("close", () => {
+      busy[kind] -= 1;
+    });
+    return handle(req, res);
+  };
+}
+
+/**
+ * A state-changing request of the panel's own API: a JSON body, and, when
+ * the browser names the page it comes from, a page of this server. A form
+ * or a `text/plain` POST from another site needs neither a preflight nor
+ * our consent, so it is refused here. Null when the request may go on.
+ */
+export function refuseCrossSite(req: IncomingMessage, hosts: ReadonlySet<string>): { readonly status: number; readonly error: string } | null {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") return { status: 415, error: "the body must be application/json" };
+  const origin = req.headers.origin;
+  if (origin === undefined) return null;
+  let host: string;
+  try {
+    const url = new URL(origin);
+    host = url.protocol === "http:" ? url.host.toLowerCase() : "";
+  } catch {
+    host = "";
+  }
+  return hosts.has(host) ? null : { status: 403, error: `requests from ${origin} are not accepted` };
+}
