@@ -6,6 +6,7 @@ import { mkdir, readdir, readFile, rm, writeFile, cp } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { flagSpritePlugin } from "./flag-sprite.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PROFILES = ["live", "test", "national", "sim"];
@@ -163,6 +164,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
     define: { __BUILD_JSON__: JSON.stringify(JSON.stringify(injected)), __TIMELINE_MARKS__: String(timelineMarks) },
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
     assetNames: "assets/[name]-[hash]",
+    plugins: [flagSpritePlugin()],
     logLevel: "warning",
   };
   // The start page's module shares nothing with the registration entry: the registration entry repeats

@@ -73,6 +73,8 @@ export interface OpenShellOptions {
   /** Service calls answered by the test, by URL end, e.g. "/index/request-install-package". */
   readonly route?: Readonly<Record<string, ServiceHandler>>;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Device pixels per CSS pixel (1 when left out); current phones have 2 or 3. */
+  readonly deviceScaleFactor?: number;
   /** The web view's user-agent text. */
   readonly userAgent?: string;
   /** Receives every line the page prints on the console, with its message's level. */
@@ -104,6 +106,7 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   const served = await serveDir(options.www, { ...options.files, "/cordova.js": cordova });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 375, height: 667 },
+    ...(options.deviceScaleFactor === undefined ? {} : { deviceScaleFactor: options.deviceScaleFactor }),
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   const errors: string[] = [];

@@ -24,6 +24,7 @@ export interface OpenOptions {
   /** Answers each install-package request; a refused connection when left out. */
   readonly install?: ServiceHandler;
   readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
 }
 
 export interface Registration {
@@ -39,6 +40,7 @@ export async function openFirstStart(browser: Browser, options: OpenOptions = {}
     www: www(options.profile ?? "live"),
     fake: { language: { value: "en" }, locale: { value: "en-US" }, ...options.fake },
     ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+    ...(options.deviceScaleFactor === undefined ? {} : { deviceScaleFactor: options.deviceScaleFactor }),
     route: {
       "/index/upload-error-log": (route) => json(route, {}),
       [INSTALL]: (route, request) => {
