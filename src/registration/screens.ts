@@ -55,6 +55,7 @@ export function screenOperations(s: Session): ScreenOperations {
       bind(s, "phone-number", "blur", (event) => m().saveDefaultPhoneNumber(event));
       bind(s, "phone-number", "keyup", (event) => m().handlePhoneNumberInputBlur(event));
       bind(s, "phone-number", "blur", (event) => m().handlePhoneNumberInputBlur(event));
+      bind(s, "phone-number", "keydown", (event) => submitOnEnter(s, event));
       // Without a widget the screens still come up; Continue then explains the failure.
       // A second start keeps the widget it has: the field is already wrapped.
       try {
@@ -130,6 +131,7 @@ export function screenOperations(s: Session): ScreenOperations {
         if (pane !== null) {
           prepareWidgetFor(s, pane);
           pane.classList.add("visible");
+          keepFocusIn(s, pane);
         }
       } catch (error) {
         mod.logger.error(error);
@@ -168,6 +170,35 @@ function prepareWidgetFor(s: Session, pane: HTMLElement): void {
   if (!s.widget.owed) return;
   const field = s.ctx.platform.page.byId("phone-number");
   if (field !== null && pane.contains(field)) s.widget.current();
+}
+
+/**
+ * The keyboard's Enter (Go on a phone) in the phone field does what a tap on Continue does: the field is
+ * left first, so the number is saved and formatted, then Continue's own click runs, with its checks and
+ * its single request.
+ */
+function submitOnEnter(s: Session, event: Event): void {
+  const key = event as KeyboardEvent;
+  // Enter that ends a composition (an input method choosing characters) is no submission.
+  if (key.key !== "Enter" || key.isComposing) return;
+  key.preventDefault();
+  const button = s.ctx.platform.page.byId("register-pane-submit-button");
+  if (button === null) {
+    logger(s).warn("Cannot submit: element register-pane-submit-button is missing");
+    return;
+  }
+  button.focus();
+  button.click();
+}
+
+/**
+ * A keyboard or screen-reader user whose focus sat in the pane just hidden would be left on nothing;
+ * the focus moves to the new pane's title instead, from where Tab reaches its field and buttons.
+ */
+function keepFocusIn(s: Session, pane: HTMLElement): void {
+  const focused = s.ctx.platform.page.document.activeElement;
+  if (focused === null || focused.closest(".pane") === null || pane.contains(focused)) return;
+  pane.querySelector<HTMLElement>(".pane-title, .pane-subtitle")?.focus();
 }
 
 /** Asks the toolkit for the identifier; nothing waits for the answer. */
