@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { spreadOf } from "../lib/figure.ts";
 import { startOnce } from "./start.ts";
 import type { Marker } from "./start.ts";
-import { ACTIVITIES, busyWithin, MODULE_EVALUATION, pageThread, threadActivity, timersSet } from "./trace.ts";
+import { ACTIVITIES, busyWithin, MODULE_EVALUATION, pageThread, threadActivity, timersSet, traceEventsOf } from "./trace.ts";
 import type { TraceEvent } from "./trace.ts";
 
 const CATEGORIES = [
@@ -127,8 +127,7 @@ async function tracedStart(browser: Browser, origin: string, url: string, config
             requests: performance.getEntriesByType("resource").map((e) => ({ file: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
           };
         });
-        const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-        return { ...seen, events: Array.isArray(trace) ? trace : trace.traceEvents };
+        return { ...seen, events: traceEventsOf(await browser.stopTracing()) };
       },
     },
   });
@@ -215,38 +214,50 @@ interface Side {
   readonly endLabel: string;
 }
 
-const SHELL_URL = "/index.html";
+interface StartKind {
+  readonly id: Breakdown["id"];
+  readonly title: string;
+  readonly state: "later" | "first";
+  readonly marker: Marker;
+  readonly shell: Side;
+  readonly baseline: Side;
+}
+
+const STARTS: readonly StartKind[] = [
+  {
+    id: "later",
+    title: "Later start: navigation to the stored package's first script",
+    state: "later",
+    marker: "__benchPackageStart",
+    shell: { label: "shell", url: "/index.html", endLabel: "build and insert the markup, until the package's first script" },
+    baseline: { label: "bare page", url: "/bench/later-start.html", endLabel: "on device-ready: read headerImage.dat and append it, until its first script" },
+  },
+  {
+    id: "first",
+    title: "First start: navigation to the warning pane visible",
+    state: "first",
+    marker: "__benchPaneVisible",
+    shell: { label: "shell", url: "/index.html", endLabel: "start the screens, until the warning pane is visible" },
+    baseline: { label: "static pane", url: "/bench/first-start.html", endLabel: "on device-ready: show the pane, until it is visible" },
+  },
+];
 
 /** The later and the first start, `runs` traced starts each of the build with marks and of the start's baseline page. */
 export async function breakdowns(browser: Browser, origin: string, states: { later: unknown; first: unknown }, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
-  const take = async (id: Breakdown["id"], title: string, config: unknown, marker: Marker, shell: Side, baseline: Side): Promise<Breakdown> => {
+  const found: Breakdown[] = [];
+  for (const start of STARTS) {
+    const config = states[start.state];
+    const sides = [start.shell, start.baseline] as const;
     // One untraced start of each first: the server's and the browser's first-use costs fall there.
-    for (const side of [shell, baseline]) await startOnce(browser, origin, side.url, config, marker);
+    for (const side of sides) await startOnce(browser, origin, side.url, config, start.marker);
     const traced: [TracedRun[], TracedRun[]] = [[], []];
     for (let i = 0; i < runs; i += 1) {
       // Alternate which goes first, so that a slow spell falls on both.
       const order = i % 2 === 0 ? [0, 1] : [1, 0];
-      for (const s of order) traced[s]!.push(await tracedStart(browser, origin, [shell, baseline][s]!.url, config, marker));
-      if ((i + 1) % 5 === 0) progress(`breakdown, ${id} start: ${i + 1}/${runs}`);
+      for (const s of order) traced[s]!.push(await tracedStart(browser, origin, sides[s]!.url, config, start.marker));
+      if ((i + 1) % 5 === 0) progress(`breakdown, ${start.id} start: ${i + 1}/${runs}`);
     }
-    return { id, title, runs, shell: analyse(shell.label, shell.endLabel, traced[0], origin), baseline: analyse(baseline.label, baseline.endLabel, traced[1], origin) };
-  };
-  return [
-    await take(
-      "later",
-      "Later start: navigation to the stored package's first script",
-      states.later,
-      "__benchPackageStart",
-      { label: "shell", url: SHELL_URL, endLabel: "build and insert the markup, until the package's first script" },
-      { label: "bare page", url: "/bench/later-start.html", endLabel: "on device-ready: read headerImage.dat and append it, until its first script" },
-    ),
-    await take(
-      "first",
-      "First start: navigation to the warning pane visible",
-      states.first,
-      "__benchPaneVisible",
-      { label: "shell", url: SHELL_URL, endLabel: "start the screens, until the warning pane is visible" },
-      { label: "static pane", url: "/bench/first-start.html", endLabel: "on device-ready: show the pane, until it is visible" },
-    ),
-  ];
+    found.push({ id: start.id, title: start.title, runs, shell: analyse(start.shell.label, start.shell.endLabel, traced[0], origin), baseline: analyse(start.baseline.label, start.baseline.endLabel, traced[1], origin) });
+  }
+  return found;
 }

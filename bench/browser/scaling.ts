@@ -10,7 +10,7 @@ import { MIN_RUNS, ratioFigure, spreadOf } from "../lib/figure.ts";
 import type { Figure } from "../lib/figure.ts";
 import { laterStartState, packageMarkupOf, startOnce } from "./start.ts";
 import type { StartProbe } from "./start.ts";
-import type { TraceEvent } from "./trace.ts";
+import { pageThread, traceEventsOf } from "./trace.ts";
 
 const KB = 1024;
 export const MARKUP_SIZES = [{ label: "1 KB", bytes: KB }, { label: "100 KB", bytes: 100 * KB }, { label: "1 MB", bytes: KB * KB }] as const;
@@ -32,14 +32,12 @@ function peakResident(pid: number): number | null {
  * comes from a trace of nothing but the page's navigation, which costs the
  * start nothing that matters; a fresh context gets a fresh renderer.
  */
-function peakProbe(browser: Browser, url: string): StartProbe<number | null> {
+function peakProbe(browser: Browser, origin: string, url: string): StartProbe<number | null> {
   return {
     before: (page: Page) => browser.startTracing(page, { categories: ["__metadata", "blink.user_timing"] }),
     after: async () => {
-      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
-      const events = Array.isArray(trace) ? trace : trace.traceEvents;
-      const nav = events.find((e) => e.name === "navigationStart" && String(((e.args?.["data"] ?? {}) as Record<string, unknown>)["documentLoaderURL"] ?? "").endsWith(url));
-      return nav === undefined ? null : peakResident(nav.pid);
+      const thread = pageThread(traceEventsOf(await browser.stopTracing()), origin + url);
+      return thread === null ? null : peakResident(thread.pid);
     },
   };
 }
@@ -64,7 +62,7 @@ export async function scalingFigures(browser: Browser, origin: string, runs: num
     }
     for (let i = 0; i < MEMORY_RUNS; i += 1) {
       for (const s of [0, 1]) {
-        const peak = (await startOnce(browser, origin, sides[s]!.url, state, "__benchPackageStart", { probe: peakProbe(browser, sides[s]!.url) })).probed;
+        const peak = (await startOnce(browser, origin, sides[s]!.url, state, "__benchPackageStart", { probe: peakProbe(browser, origin, sides[s]!.url) })).probed;
         if (peak !== null) peaks[s]!.push(peak);
       }
     }

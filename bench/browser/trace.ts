@@ -63,6 +63,12 @@ function urlOf(event: TraceEvent): string | null {
   return typeof url === "string" && url !== "" ? url : null;
 }
 
+/** The events of a trace as Chromium hands it over: an object with the list, or the list alone. */
+export function traceEventsOf(buffer: Buffer): TraceEvent[] {
+  const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(trace) ? trace : trace.traceEvents;
+}
+
 /** The main thread of the renderer that navigated to `url`, and the ts of that navigation's start. */
 export function pageThread(events: readonly TraceEvent[], url: string): (Thread & { navigationTs: number }) | null {
   const nav = events.find((e) => e.name === "navigationStart" && ((e.args?.["data"] ?? {}) as Record<string, unknown>)["documentLoaderURL"] === url);

@@ -1,5 +1,6 @@
 // The printed breakdown of a start: the shell's steps, the main thread's work by kind beside the baseline
 // page's, compile time by file, timers and requests, under the start's ratio from the untraced runs.
+import { textTable } from "./table.mjs";
 
 const ms = (v) => `${v.toFixed(1)} ms`;
 const pct = (v) => `${(v * 100).toFixed(0)}%`;
@@ -9,12 +10,6 @@ function ratioLine(breakdown, figures) {
   const figure = figures.find((f) => f.id === `start.${breakdown.id}` && f.kind === "ratio");
   if (figure === undefined) return "no untraced figure in this run";
   return `untraced: shell ${ms(figure.subject.median)} against ${figure.baseline.label} ${ms(figure.baseline.median)}, ${figure.ratio.toFixed(2)}×`;
-}
-
-function table(head, rows) {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
-  return [line(head), ...rows.map(line)];
 }
 
 function timersText(timers) {
@@ -39,11 +34,11 @@ export function breakdownLines(breakdown, figures) {
   return [
     `${breakdown.title}: ${breakdown.runs} traced starts of each, shell median ${ms(shell.totalMs)}, ${baseline.label} ${ms(baseline.totalMs)} (${ratioLine(breakdown, figures)})`,
     "",
-    ...table(["Shell's steps (page milestones, shell marks)", "median", "share", "idle"], shell.steps.map((p) => [p.label, ms(p.ms), pct(p.share), p.idleMs === undefined ? "" : ms(p.idleMs)])),
+    ...textTable(["Shell's steps (page milestones, shell marks)", "median", "share", "idle"], shell.steps.map((p) => [p.label, ms(p.ms), pct(p.share), p.idleMs === undefined ? "" : ms(p.idleMs)])),
     "",
     `${baseline.label[0].toUpperCase()}${baseline.label.slice(1)}'s steps: ${stepsText(baseline)}`,
     "",
-    ...table(["Main thread (trace)", "shell", "share", baseline.label, "share", "difference"], activity),
+    ...textTable(["Main thread (trace)", "shell", "share", baseline.label, "share", "difference"], activity),
     "",
     `Compiling in the shell, by file: ${shell.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
     `Timers the shell set before the end: ${timersText(shell.timers)}`,

@@ -58,6 +58,13 @@ export function markdownTable(figures) {
   return lines.join("\n");
 }
 
+/** Lines of a plain text table: the first column left-aligned, the others right-aligned. */
+export function textTable(head, rows) {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  return [line(head), ...rows.map(line)];
+}
+
 /** A compact console table: the figure, ratio or amount, target and result. */
 export function consoleTable(figures) {
   const table = rows(figures).map((r) => [r.figure, r.env, r.ratio === "—" ? r.shell : r.ratio, r.target, r.result]);
