@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createTemplate, strings, type StringTable } from "./index.ts";
 import type { LookupSettings } from "./index.ts";
-import { unusedPage, recordingLoggerClass, type Recorded } from "./testing.ts";
+import { createMemoryPlatform } from "../platform/index.ts";
+import { recordingLoggerClass, type Recorded } from "./recording-logger.ts";
 
 function makeTemplate(settings: LookupSettings, table?: StringTable) {
   const entries: Recorded[] = [];
-  const ctx = { platform: { page: unusedPage() }, Logger: recordingLoggerClass(entries) };
+  // No page under Node: any use of it fails the test.
+  const ctx = { platform: createMemoryPlatform(), Logger: recordingLoggerClass(entries) };
   return { template: createTemplate(ctx, settings, table === undefined ? {} : { strings: table }), entries };
 }
 

@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultServiceUrls, type ServerEntry } from "../settings.ts";
 import { createTemplate, serverOptionsMarkup } from "./index.ts";
-import { documentPage, recordingLoggerClass, type Recorded } from "./testing.ts";
+import { createMemoryPlatform } from "../platform/index.ts";
+import { recordingLoggerClass, type Recorded } from "./recording-logger.ts";
 
 const markup = readFileSync(fileURLToPath(import.meta.url).replace(/text[\\/]shipped-template\.test\.ts$/, "page/template.html"), "utf8");
 const chooser = defaultServiceUrls().chooser;
@@ -57,7 +58,7 @@ describe("the shipped template", () => {
       `<div id="template-install-container" style="display:none">${markup.replace("{{SERVER_OPTIONS}}", serverOptionsMarkup(chooser))}</div>` +
       `<div id="log-upload-indicator"><h2>Uploading Error Report</h2></div>`;
     entries = [];
-    const page = documentPage(document);
+    const { page } = createMemoryPlatform({ window });
     createTemplate({ platform: { page }, Logger: recordingLoggerClass(entries) }, { language: "english" }).apply();
   });
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createTemplate, TemplateContainerMissingError, strings, type StringTable, type TemplateModule } from "./index.ts";
-import { documentPage, recordingLoggerClass, type FakePage, type Recorded } from "./testing.ts";
+import { createMemoryPlatform, type Page } from "../platform/index.ts";
+import { recordingLoggerClass, type Recorded } from "./recording-logger.ts";
 
 const INDICATOR = "<h2>Uploading Error Report</h2><p>Please wait while we transmit an error report to the developers.</p>";
 
@@ -18,9 +19,9 @@ function mount(templateMarkup: string, indicatorMarkup = INDICATOR): void {
     `<div id="log-upload-indicator" style="display:none">${indicatorMarkup}</div>`;
 }
 
-function setUp(language: string): { template: TemplateModule; entries: Recorded[]; page: FakePage } {
+function setUp(language: string): { template: TemplateModule; entries: Recorded[]; page: Page } {
   const entries: Recorded[] = [];
-  const page = documentPage(document);
+  const { page } = createMemoryPlatform({ window });
   const template = createTemplate({ platform: { page }, Logger: recordingLoggerClass(entries) }, { language }, { strings: table });
   return { template, entries, page };
 }

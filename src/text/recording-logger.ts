@@ -1,5 +1,5 @@
-// Small fakes for this folder's tests: a logger class that records what it is
-// given, and a page over a DOM document whose `raise` rethrows like the real one.
+// A logger class for this folder's tests that keeps the values it is given as they are (errors
+// included), where the real log keeps their text.
 import type { ShellContext } from "../context.ts";
 import type { TemplateContext } from "./template.ts";
 
@@ -65,32 +65,4 @@ export function recordingLoggerClass(entries: Recorded[]): LoggerClass {
     }
     uploadLog(): void {}
   };
-}
-
-export type FakePage = TemplateContext["platform"]["page"] & {
-  listen(target: EventTarget, event: string, handler: (detail: unknown) => void): void;
-};
-
-export function documentPage(document: Document): FakePage {
-  const handlers: { target: EventTarget; event: string; handler: (detail: unknown) => void }[] = [];
-  return {
-    byId: (id) => document.getElementById(id),
-    body: () => document.body,
-    appendMarkup: (el, markup) => el.insertAdjacentHTML("beforeend", markup),
-    remove: (el) => el.remove(),
-    raise(target, event, detail) {
-      for (const h of handlers) if (h.target === target && h.event === event) h.handler(detail);
-    },
-    listen(target, event, handler) {
-      handlers.push({ target, event, handler });
-    },
-  };
-}
-
-/** For tests that never reach the page: any use fails loudly. */
-export function unusedPage(): TemplateContext["platform"]["page"] {
-  const fail = (): never => {
-    throw new Error("the page is not used here");
-  };
-  return { byId: fail, body: fail, appendMarkup: fail, remove: fail, raise: fail };
 }
