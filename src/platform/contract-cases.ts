@@ -4,9 +4,10 @@ import type { Platform } from "./types.ts";
 
 /**
  * Behaviours every binding of the platform must show, written once and run
- * against the in-memory plugins (unit tests) and against the fake bridge in
- * a real browser through the Cordova binding (browser tests). A case runs
- * after device-ready, with file and globalization timeouts of
+ * against the in-memory plugins (unit tests), against the fake bridge in a
+ * real browser through the Cordova binding, and, where the case needs no
+ * fake, against the real Cordova plugins (browser tests). A case runs after
+ * device-ready, with file and globalization timeouts of at least
  * `CONTRACT_TIMEOUT_MS`, and raises an `Error` when the behaviour is wrong.
  */
 export interface ContractCase {
@@ -16,6 +17,28 @@ export interface ContractCase {
 }
 
 export const CONTRACT_TIMEOUT_MS = 300;
+
+/** What the real plugins can be given before a case: stored files and key-value entries, written for real. */
+const SEEDABLE: ReadonlySet<string> = new Set(["files", "kv"]);
+
+/**
+ * True when a case runs on the real plugins too: its start needs no more than
+ * stored files and key-value entries, so it asks nothing of a fake (no faults,
+ * no device record, no missing plugin, no scripted answer).
+ */
+export function onRealPlugins(contract: ContractCase): boolean {
+  return Object.keys(contract.config).every((key) => SEEDABLE.has(key));
+}
+
+/** Stores a case's files through the platform, as the shell would, before the case runs on the real plugins. */
+export async function seedFiles(platform: Platform, files: Readonly<Record<string, string>>): Promise<void> {
+  const dir = await root(platform);
+  for (const [name, text] of Object.entries(files)) {
+    const writer = await (await dir.getFile(name, { create: true, exclusive: false })).createWriter();
+    await writer.truncate(0);
+    await writer.write(text);
+  }
+}
 
 class ContractError extends Error {
   override readonly name = "ContractError";
@@ -136,7 +159,9 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       const made = await dir.getFile("new.dat", { create: true, exclusive: false });
       same([made.name, await made.readText()], ["new.dat", ""], "new file");
       const error = await rejection(dir.getFile("manifest.dat", { create: true, exclusive: true }), "exclusive");
-      same(error["code"], 12, "code");
+      // PATH_EXISTS_ERR on the phones' plugins and the in-memory one; Chromium's own file system,
+      // which the browser platform uses there, says INVALID_MODIFICATION_ERR. The shell never asks this.
+      if (error["code"] !== 12 && error["code"] !== 9) same(error["code"], 12, "code");
     },
   },
   {

@@ -4,9 +4,14 @@
  * keyboard and toolkit plugins are stand-ins. These runs check the binding
  * against the plugins' own code rather than against our fake bridge.
  */
+import { build } from "esbuild";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
+import { CONTRACT_CASES, onRealPlugins } from "../../src/platform/contract-cases.ts";
 import { launchBrowser, serveDir } from "./harness.ts";
 import type { Served } from "./harness.ts";
 
@@ -80,7 +85,10 @@ let served: Served;
 beforeAll(async () => {
   // The first prepare on a fresh clone makes the Cordova project from the registry.
   const www = await prepareCordovaBrowser({ profile: "test" });
-  served = await serveDir(www);
+  // The contract page sits beside the shell, over the same cordova.js and plugins.
+  const contractJs = path.join(await mkdtemp(path.join(tmpdir(), "contract-real-")), "contract-real.js");
+  await build({ entryPoints: [path.join(__dirname, "fixtures/contract-real-page.ts")], bundle: true, format: "iife", target: ["es2020"], outfile: contractJs, logLevel: "warning" });
+  served = await serveDir(www, { "/contract-real.html": path.join(__dirname, "fixtures/contract-real.html"), "/contract-real.js": contractJs });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -388,5 +396,32 @@ describe("registration through the real plugins", () => {
     expect(await page.evaluate(() => (window as unknown as { __packageRuns?: number }).__packageRuns)).toBe(1);
     expect(opened.dialogs).toHaveLength(1);
     await close(opened);
+  });
+});
+
+describe("platform contract over the real plugins", () => {
+  const cases = CONTRACT_CASES.filter(onRealPlugins);
+
+  it("covers the cases that need no fake: files, the key-value store, device-ready", () => {
+    expect(cases.length).toBeGreaterThan(0);
+    expect(cases.map((c) => c.name)).toContain("a missing file is NOT_FOUND and is not created");
+  });
+
+  it.each(cases.map((c) => [c.name] as const))("%s", async (name) => {
+    // A context of its own: a fresh file system and store for each case.
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => void errors.push(error.stack ?? error.message));
+      await page.goto(`${served.url}/contract-real.html`);
+      await page.waitForFunction(() => (window as unknown as { __contract?: unknown }).__contract !== undefined);
+      await page.evaluate(() => (window as unknown as { __contract: { ready: Promise<void> } }).__contract.ready);
+      const result = await page.evaluate((n) => (window as unknown as { __contract: { run(n: string): Promise<string> } }).__contract.run(n), name);
+      expect(result).toBe("ok");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
