@@ -1,7 +1,6 @@
 // A logger class for this folder's tests that keeps the values it is given as they are (errors
 // included), where the real log keeps their text.
 import type { ShellContext } from "../context.ts";
-import type { TemplateContext } from "./template.ts";
 
 type LoggerClass = ShellContext["Logger"];
 type LoggerApi = InstanceType<LoggerClass>;
