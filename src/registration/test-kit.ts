@@ -10,6 +10,7 @@ import { Window } from "happy-dom";
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import { createLogging } from "../log/index.ts";
 import type { ContextEntry, LoggerApi } from "../log/index.ts";
+import { createMemoryPlatform } from "../platform/index.ts";
 import type { HttpRequest, HttpResponse, Page, Platform, PluginOutcome, Toolkit } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import type { BuildProfile } from "../settings.ts";
@@ -157,6 +158,8 @@ export function makeKit(options: KitOptions = {}): Kit {
   const backButtonHandlers: ((event?: unknown) => void)[] = [];
   const uploads: unknown[] = [];
 
+  // The global timers, looked up at each call, so `vi.useFakeTimers` drives them.
+  const { timers } = createMemoryPlatform();
   const record = (call: string): PluginOutcome => {
     calls.push(call);
     return OK;
@@ -179,7 +182,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     fadeIn: (el, ms, done) => {
       calls.push(`page.fadeIn(${el.id}, ${ms})`);
       show(el);
-      setTimeout(done, ms);
+      timers.setTimeout(done, ms);
     },
     appendMarkup: (el, markup) => {
       if (kit.appendThrows !== undefined) throw kit.appendThrows;
@@ -217,10 +220,7 @@ export function makeKit(options: KitOptions = {}): Kit {
   const silentConsole = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
   const platform: Platform = {
     console: silentConsole,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers,
     clock: { now: () => Date.now(), random: () => 0.5 },
     page,
     app: {
