@@ -42,6 +42,8 @@ export interface PageBreakdown {
   readonly activity: Part[];
   /** Compile time by script file. */
   readonly compile: Part[];
+  /** Script running time by file. */
+  readonly run: Part[];
   /** One-shot timers the page set before the end: delay, and how often (median count per run). */
   readonly timers: Array<{ readonly delay: number; readonly perRun: number; readonly firedBeforeEnd: number }>;
   /** Each file fetched before the end: median request start and response end. */
@@ -104,8 +106,8 @@ function stepLabel(name: string, endLabel: string): string {
 }
 
 function fileOf(url: string | null, origin: string): string {
-  if (url === null) return "(lazy compiles in promise callbacks, file not told)";
-  if (url === MODULE_EVALUATION) return "(lazy compiles while the modules run: main.js, its chunks, registration.js)";
+  if (url === null) return "(promise callbacks, file not told)";
+  if (url === MODULE_EVALUATION) return "(module code: main.js, its chunks, registration.js)";
   if (!url.startsWith(origin)) return url.startsWith("http") ? url : "(inline: the page or the package)";
   return new URL(url).pathname.replace(/-[A-Z0-9]{8}\.js$/, ".js");
 }
@@ -135,6 +137,12 @@ async function tracedStart(browser: Browser, origin: string, url: string, config
   return { url: origin + url, end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events };
 }
 
+function byFile(byUrl: ReadonlyMap<string | null, number>, origin: string): Array<{ label: string; ms: number }> {
+  const found = new Map<string, number>();
+  for (const [url, ms] of byUrl) found.set(fileOf(url, origin), (found.get(fileOf(url, origin)) ?? 0) + ms);
+  return [...found].map(([label, ms]) => ({ label, ms }));
+}
+
 function median(values: readonly number[]): number {
   return values.length === 0 ? 0 : spreadOf(values).median;
 }
@@ -156,6 +164,7 @@ function analyse(label: string, endLabel: string, runs: readonly TracedRun[], or
   const steps: Array<Array<{ label: string; ms: number; idleMs?: number }>> = [];
   const activity: Array<Array<{ label: string; ms: number }>> = [];
   const compile: Array<Array<{ label: string; ms: number }>> = [];
+  const running: Array<Array<{ label: string; ms: number }>> = [];
   const timers = new Map<number, { perRun: number[]; fired: number[] }>();
   const requests = new Map<string, { start: number[]; end: number[] }>();
   runs.forEach((run, index) => {
@@ -173,9 +182,8 @@ function analyse(label: string, endLabel: string, runs: readonly TracedRun[], or
       }),
     );
     activity.push(ACTIVITIES.map((a) => ({ label: a, ms: seen.byActivity[a] })));
-    const byFile = new Map<string, number>();
-    for (const [url, ms] of seen.compileByUrl) byFile.set(fileOf(url, origin), (byFile.get(fileOf(url, origin)) ?? 0) + ms);
-    compile.push([...byFile].sort((a, b) => b[1] - a[1]).map(([label, ms]) => ({ label, ms })));
+    compile.push(byFile(seen.compileByUrl, origin));
+    running.push(byFile(seen.runByUrl, origin));
     const counted = new Map<number, { n: number; fired: number }>();
     for (const t of timersSet(run.events, thread, run.end)) {
       const c = counted.get(t.delay) ?? { n: 0, fired: 0 };
@@ -203,6 +211,7 @@ function analyse(label: string, endLabel: string, runs: readonly TracedRun[], or
     steps: parts(steps, total),
     activity: parts(activity, total),
     compile: parts(compile, total).sort((a, b) => b.ms - a.ms),
+    run: parts(running, total).sort((a, b) => b.ms - a.ms),
     timers: [...timers].sort((a, b) => a[0] - b[0]).map(([delay, t]) => ({ delay, perRun: median(t.perRun), firedBeforeEnd: median(t.fired) })),
     requests: [...requests].map(([file, r]) => ({ file, startMs: median(r.start), endMs: median(r.end) })).sort((a, b) => a.startMs - b.startMs),
   };

@@ -80,6 +80,8 @@ export interface ThreadActivity {
   readonly byActivity: Record<Activity, number>;
   /** Milliseconds of compiling, by the script file it was for (null: not told by the trace). */
   readonly compileByUrl: Map<string | null, number>;
+  /** Milliseconds of running scripts, by the file of the script or handler (null: not told). */
+  readonly runByUrl: Map<string | null, number>;
   /** The main thread's busy spans within the window, in ms since navigation start. */
   readonly busy: Array<[number, number]>;
 }
@@ -98,13 +100,15 @@ export function threadActivity(events: readonly TraceEvent[], thread: Thread & {
     .sort((a, b) => a.start - b.start || b.end - a.end);
   const byActivity = Object.fromEntries(ACTIVITIES.map((a) => [a, 0])) as Record<Activity, number>;
   const compileByUrl = new Map<string | null, number>();
+  const runByUrl = new Map<string | null, number>();
   const busy: Array<[number, number]> = [];
   const stack: Node[] = [];
   const close = (node: Node): void => {
     const self = Math.max(0, node.end - node.start - node.childTime);
     const activity = activityOf(node.event.name) ?? node.inherited ?? "other work";
     byActivity[activity] += self;
-    if (activity === "compile scripts") compileByUrl.set(node.url, (compileByUrl.get(node.url) ?? 0) + self);
+    const byUrl = activity === "compile scripts" ? compileByUrl : activity === "run scripts" ? runByUrl : null;
+    byUrl?.set(node.url, (byUrl.get(node.url) ?? 0) + self);
   };
   for (const { event, start, end } of own) {
     while (stack.length > 0 && stack[stack.length - 1]!.end <= start) close(stack.pop()!);
@@ -121,7 +125,7 @@ export function threadActivity(events: readonly TraceEvent[], thread: Thread & {
   while (stack.length > 0) close(stack.pop()!);
   const busyTime = busy.reduce((sum, [a, b]) => sum + (b - a), 0);
   byActivity.idle = Math.max(0, to - from - busyTime);
-  return { byActivity, compileByUrl, busy };
+  return { byActivity, compileByUrl, runByUrl, busy };
 }
 
 /** Milliseconds of `busy` spans that fall within [from, to]. */

@@ -41,6 +41,7 @@ export function breakdownLines(breakdown, figures) {
     ...textTable(["Main thread (trace)", "shell", "share", baseline.label, "share", "difference"], activity),
     "",
     `Compiling in the shell, by file: ${shell.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
+    `Running scripts in the shell, by file: ${(shell.run ?? []).map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
     `Timers the shell set before the end: ${timersText(shell.timers)}`,
     `Requests of the shell (start–end): ${shell.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none"}`,
   ];

@@ -61,6 +61,7 @@ describe("reading a start's trace", () => {
     });
     expect(seen.busy).toEqual([[0, 10], [20, 30]]);
     expect([...seen.compileByUrl].sort()).toEqual([["http://h/cordova.js", 2]]);
+    expect([...seen.runByUrl].sort()).toEqual([["http://h/cordova.js", 2], ["http://h/js/main.js", 10]]);
   });
 
   it("counts only what falls inside the window", () => {
