@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { flagSpritePlugin } from "./flag-sprite.mjs";
+import { ESBUILD_TARGET, writeCordovaProject } from "./cordova-project.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PROFILES = ["live", "test", "national", "sim"];
@@ -154,9 +155,10 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
     outdir: path.join(outDir, "js"),
     bundle: true,
     format: "esm",
-    // The web views themselves: both run class fields and private members natively. An "es2020" floor on
-    // top would lower them into helper calls, slower and larger, and into a helper chunk of their own.
-    target: ["safari15", "chrome100"],
+    // The oldest web views the phone project installs on (iOS's deployment target, Android's Chrome):
+    // both run class fields and private members natively. An "es2020" floor on top would lower them
+    // into helper calls, slower and larger, and into a helper chunk of their own.
+    target: [...ESBUILD_TARGET],
     minify,
     sourcemap: false,
     legalComments: "none",
@@ -225,7 +227,6 @@ async function main() {
   const out = path.join(root, "www");
   const { urls } = await buildProfile(profile, out);
   // The Cordova project around www/: its network entries follow this build's service base URLs.
-  const { writeCordovaProject } = await import("./cordova-project.mjs");
   await writeCordovaProject(root, { urls });
   console.log(`built profile ${profile} into www/, with config.xml and res/ for Cordova`);
 }

@@ -14,3 +14,5 @@ export function pinsOf(pkg: unknown): { android: string; ios: string; plugins: {
 export function configXml(options: { pkg: unknown; urls: ServiceUrls }): string;
 /** Writes config.xml and res/ into `dir`, the Cordova project whose www/ holds the build. */
 export function writeCordovaProject(dir: string, options: { urls: ServiceUrls }): Promise<void>;
+export declare const ANDROID_WEBVIEW_CHROME: number;
+export declare const ESBUILD_TARGET: readonly string[];

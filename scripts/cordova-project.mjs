@@ -11,10 +11,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const APP_ID = "com.example.assist";
 export const APP_NAME = "Personal Assistant";
-/** The oldest iOS the built JavaScript runs on (esbuild's safari target follows it). */
-export const IOS_DEPLOYMENT_TARGET = "15.0";
-/** cordova-android's own floor; its web view is updated through the store (Chrome 100 and later). */
+/**
+ * The oldest iOS the app installs on: its Safari (15.4) runs the built code as it is, and every
+ * iPhone that runs iOS 15 can update to it.
+ */
+export const IOS_DEPLOYMENT_TARGET = "15.4";
+/** cordova-android's own floor. Android updates its web view through the store, independently of the OS. */
 export const ANDROID_MIN_SDK = 24;
+/** The oldest Android web view (Chrome) the built code is written for. */
+export const ANDROID_WEBVIEW_CHROME = 100;
+/** esbuild's target: the two web views above, so the output is what both parse. */
+export const ESBUILD_TARGET = Object.freeze([`safari${IOS_DEPLOYMENT_TARGET}`, `chrome${ANDROID_WEBVIEW_CHROME}`]);
 
 const BRAND = { background: "#0b3d91", foreground: "#ffffff" };
 

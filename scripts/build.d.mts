@@ -1,0 +1,5 @@
+import type { ServiceUrls } from "./cordova-project.mjs";
+/** Builds one profile's www/ into `outDir`; resolves to the service base URLs it was built with. */
+export function buildProfile(profile: string, outDir: string, options?: { simOrigin?: string; minify?: boolean; timelineMarks?: boolean }): Promise<{ outDir: string; urls: ServiceUrls }>;
+/** The service base URLs of a profile from the defaults and the build's environment. */
+export function serviceUrlsFor(profile: string, options?: { simOrigin?: string }): Promise<ServiceUrls>;
