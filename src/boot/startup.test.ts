@@ -8,7 +8,7 @@ import { createBootstrap } from "./bootstrap.ts";
 import { createLanguage } from "./language.ts";
 import { createLocale } from "./locale.ts";
 
-function setUp(options: { platform?: string; userAgent?: string; language?: FakeAnswer; locale?: FakeAnswer; faults?: FaultRule[]; missing?: ("globalization" | "toolkit")[] } = {}) {
+function setUp(options: { platform?: string; userAgent?: string; language?: FakeAnswer; locale?: FakeAnswer; faults?: FaultRule[]; missing?: ("globalization" | "toolkit")[]; webViewLocale?: string | null } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({
     window,
     device: { platform: options.platform ?? "Android" },
@@ -17,6 +17,7 @@ function setUp(options: { platform?: string; userAgent?: string; language?: Fake
     locale: options.locale ?? { value: "en-US" },
     faults: options.faults ?? [],
     missing: options.missing ?? [],
+    ...(options.webViewLocale === undefined ? {} : { webViewLocale: options.webViewLocale }),
     deviceReady: true,
   });
   const logging = createLogging({ console: platform.console, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page });
@@ -106,11 +107,16 @@ describe("Language", () => {
     expect(bootstrap.language).toBe("english");
   });
 
-  it("no globalization plugin falls back to english", async () => {
-    const { platform, bootstrap, announced, ctx } = setUp({ missing: ["globalization"] });
+  it.each([
+    ["fr", null, ["french"], 0],
+    ["fr-FR", null, ["english"], 0],
+    [null, "the web view is silent too", ["english"], 1],
+  ] as const)("no globalization plugin, web view language %s: %j", async (webViewLocale, _note, expected, errors) => {
+    const { platform, bootstrap, announced, ctx, uploads } = setUp({ missing: ["globalization"], webViewLocale });
     createLanguage(ctx, bootstrap).requestNativeLanguage();
     await platform.fake.flush(10);
-    expect(announced).toEqual(["english"]);
+    expect(announced).toEqual(expected);
+    expect(uploads).toHaveLength(errors);
   });
 });
 
@@ -124,8 +130,18 @@ describe("Locale", () => {
     expect(locale.error).toBeUndefined();
   });
 
-  it.each([{ missing: true }, { missing: false }])("a failure (plugin missing: $missing) leaves the locale absent and keeps the error", async ({ missing }) => {
-    const { platform, bootstrap, ctx, uploads } = setUp(missing ? { missing: ["globalization"] } : { locale: { error: { code: 2 } } });
+  it("without the plugin takes the web view's locale", async () => {
+    const { platform, bootstrap, ctx, uploads } = setUp({ missing: ["globalization"], webViewLocale: "fr-CA" });
+    const locale = createLocale(ctx, bootstrap);
+    locale.requestLocale();
+    await platform.fake.flush(10);
+    expect(bootstrap.locale).toBe("fr-CA");
+    expect(locale.error).toBeUndefined();
+    expect(uploads).toEqual([]);
+  });
+
+  it.each([{ missing: true }, { missing: false }])("a failure (plugin missing: $missing, web view silent) leaves the locale absent and keeps the error", async ({ missing }) => {
+    const { platform, bootstrap, ctx, uploads } = setUp(missing ? { missing: ["globalization"], webViewLocale: null } : { locale: { error: { code: 2 } } });
     const locale = createLocale(ctx, bootstrap);
     let settled = false;
     locale.whenSettled(() => (settled = true));

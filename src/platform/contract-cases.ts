@@ -115,11 +115,13 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
-    name: "a missing globalization plugin rejects as unavailable",
-    config: { missing: ["globalization"] },
+    name: "without the globalization plugin, the web view answers language and locale",
+    config: { missing: ["globalization"], webViewLocale: "fr-CA" },
     run: async (platform) => {
-      const error = await rejection(platform.globalization.preferredLanguage(), "language");
-      same([error["name"], error["code"]], ["PluginUnavailableError", "UNAVAILABLE"], "error");
+      same(await platform.globalization.preferredLanguage(), { value: "fr-CA" }, "language");
+      // The locale is the web view's own default (Intl's), a language tag.
+      const locale = await platform.globalization.localeName();
+      if (!/^[a-z]{2,3}(-[A-Za-z0-9]+)*$/.test(locale.value)) throw new ContractError(`locale: not a language tag: ${JSON.stringify(locale)}`);
     },
   },
   {
@@ -234,7 +236,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "missing keyboard and status bar are unavailable; present plugins are called",
-    config: { missing: ["keyboard", "statusBar"] },
+    config: { missing: ["keyboard", "statusBar"], device: { platform: "iOS" } },
     run: async (platform, fake) => {
       same(platform.keyboard.disableScroll(true), { ok: false, code: "UNAVAILABLE", plugin: "keyboard" }, "keyboard");
       same(platform.keyboard.hideFormAccessoryBar(false), { ok: false, code: "UNAVAILABLE", plugin: "keyboard" }, "accessory bar");
@@ -245,10 +247,19 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "the older keyboard location is used",
-    config: { keyboardAt: "cordova.plugins" },
+    config: { keyboardAt: "cordova.plugins", device: { platform: "iOS" } },
     run: async (platform, fake) => {
       same(platform.keyboard.hideFormAccessoryBar(false), { ok: true }, "accessory bar");
       same(fake.callsOf("keyboard"), [{ call: "keyboard.hideFormAccessoryBar", args: [false] }], "calls");
+    },
+  },
+  {
+    name: "on Android the keyboard calls, which the plugin only has on iOS, are not made",
+    config: { device: { platform: "Android" } },
+    run: async (platform, fake) => {
+      same(platform.keyboard.hideFormAccessoryBar(false), { ok: true }, "accessory bar");
+      same(platform.keyboard.disableScroll(true), { ok: true }, "scrolling");
+      same(fake.callsOf("keyboard"), [], "calls");
     },
   },
   {

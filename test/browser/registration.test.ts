@@ -89,8 +89,12 @@ describe("the phone widget", () => {
 });
 
 describe("the phone field's focus", () => {
-  it("locks page scrolling, unlocks it, scrolls to the corner and locks it again", async () => {
-    const { shell } = await openFirstStart(browser);
+  // The keyboard plugin locks scrolling on iOS only; Android's web view just scrolls to the corner.
+  it.each([
+    ["iOS", [true, false, true]],
+    ["Android", []],
+  ] as const)("on %s: the focus chain locks and unlocks page scrolling (%j) and scrolls to the corner", async (platform, expected) => {
+    const { shell } = await openFirstStart(browser, { fake: { device: { platform } } });
     await acceptWarning(shell);
     // As when the keyboard has pushed the page up.
     await shell.page.evaluate(() => {
@@ -102,7 +106,7 @@ describe("the phone field's focus", () => {
     await shell.page.focus("#phone-number");
     await shell.page.waitForTimeout(150);
     const locks = await shell.fake((fake, from) => fake.callsOf("keyboard.disableScroll").slice(from).map((c) => c.args[0]), before);
-    expect(locks).toEqual([true, false, true]);
+    expect(locks).toEqual(expected);
     expect(await evaluate(shell, "[window.scrollX, window.scrollY]")).toEqual([0, 0]);
     expect(shell.errors).toEqual([]);
     await shell.close();

@@ -5,6 +5,7 @@ import type { Globalization, GlobalizationAnswer, Timers } from "../types.ts";
 import { Watchdog } from "../watchdog.ts";
 import type { CordovaHost } from "./host.ts";
 import { methodOf } from "./outcome.ts";
+import { webViewAnswer } from "./web-view-language.ts";
 
 type Method = "getPreferredLanguage" | "getLocaleName";
 
@@ -16,7 +17,11 @@ export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs
   };
   const ask = async (method: Method): Promise<GlobalizationAnswer> => {
     const call = methodOf(host.navigator?.globalization, method);
-    if (call === null) throw new PluginUnavailableError("globalization");
+    if (call === null) {
+      const own = webViewAnswer(host, method);
+      if (own !== null) return own;
+      throw new PluginUnavailableError("globalization");
+    }
     const answer = await callPlugin<unknown>((ok, fail) => call(ok, fail), options[method]);
     // The answer is outside data: only a record with a text `value` is an answer.
     if (typeof answer !== "object" || answer === null || typeof (answer as { value?: unknown }).value !== "string") {

@@ -108,6 +108,7 @@ export interface CordovaHost {
   readonly Keyboard?: CordovaKeyboard;
   readonly Toolkit?: unknown;
   readonly localStorage?: { getItem(key: string): string | null };
+  readonly Intl?: { readonly DateTimeFormat?: () => { resolvedOptions(): { readonly locale?: unknown } } };
 }
 
 /** Whole-file reads of a URL under the persistent root, blocking and not. */

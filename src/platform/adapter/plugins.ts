@@ -1,4 +1,4 @@
-import type { DeviceInfo, Keyboard, SplashScreen, StatusBar } from "../types.ts";
+import type { DeviceInfo, Keyboard, PluginOutcome, SplashScreen, StatusBar } from "../types.ts";
 import type { CordovaHost, CordovaKeyboard } from "./host.ts";
 import { callOutcome, methodOf } from "./outcome.ts";
 
@@ -17,12 +17,21 @@ export function createStatusBar(host: CordovaHost): StatusBar {
  * The keyboard plugin lives at `Keyboard` in newer versions and at
  * `cordova.plugins.Keyboard` in older ones. Chromium has a `Keyboard` global
  * of its own (the keyboard map interface), so the member decides, not the name.
+ *
+ * Android has no accessory bar above its keyboard and no scroll view of
+ * the web view to lock: the plugin's Android side only warns "not supported"
+ * for both, so there the calls are not made and nothing is left to do.
  */
 export function createKeyboard(host: CordovaHost): Keyboard {
   const method = (name: keyof CordovaKeyboard) => methodOf(host.Keyboard, name) ?? methodOf(host.cordova?.plugins?.Keyboard, name);
+  const onAndroid = (): boolean => {
+    const id = host.cordova?.platformId;
+    return typeof id === "string" && id.toLowerCase() === "android";
+  };
+  const call = (name: keyof CordovaKeyboard, value: boolean): PluginOutcome => (onAndroid() ? { ok: true } : callOutcome("keyboard", method(name), value));
   return {
-    hideFormAccessoryBar: (hide) => callOutcome("keyboard", method("hideFormAccessoryBar"), hide),
-    disableScroll: (lock) => callOutcome("keyboard", method("disableScroll"), lock),
+    hideFormAccessoryBar: (hide) => call("hideFormAccessoryBar", hide),
+    disableScroll: (lock) => call("disableScroll", lock),
   };
 }
 
