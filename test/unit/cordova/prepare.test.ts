@@ -126,13 +126,14 @@ describe("cordova prepare android ios", () => {
     const png = async (file: string) => {
       const bytes = await readFile(file);
       expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
-      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+      // Colour type 2 is RGB: the App Store refuses an app icon with an alpha channel.
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] };
     };
-    expect(await png(path.join(platforms.ios(), "App/Assets.xcassets/AppIcon.appiconset/icon.png"))).toEqual({ width: 1024, height: 1024 });
+    expect(await png(path.join(platforms.ios(), "App/Assets.xcassets/AppIcon.appiconset/icon.png"))).toEqual({ width: 1024, height: 1024, colourType: 2 });
     const launch = path.join(platforms.ios(), "App/Assets.xcassets/LaunchStoryboard.imageset");
     expect((await readdir(launch)).filter((name) => name.endsWith(".png"))).not.toEqual([]);
     for (const [density, size] of [["mdpi", 48], ["xxxhdpi", 192]] as const) {
-      expect(await png(path.join(platforms.android(), `res/mipmap-${density}/ic_launcher.png`))).toEqual({ width: size, height: size });
+      expect(await png(path.join(platforms.android(), `res/mipmap-${density}/ic_launcher.png`))).toEqual({ width: size, height: size, colourType: 2 });
     }
     expect(existsSync(path.join(platforms.android(), "res/drawable-nodpi/ic_cdv_splashscreen.png"))).toBe(true);
   });
