@@ -24,7 +24,8 @@ function sparkline(series, target, left, top, width, height) {
 export function chartSvg(figures, meta, runs = []) {
   const list = ordered(figures);
   const rowH = 18;
-  const labelW = 470;
+  // About 6 px a character at this size: the longest title decides where the bars begin.
+  const labelW = Math.max(470, 40 + 6 * Math.max(0, ...list.map((f) => f.title.length)));
   const barW = 360;
   const top = 54;
   const height = top + list.length * rowH + 30;
