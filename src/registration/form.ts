@@ -14,6 +14,12 @@ export function fieldsRecord(fields: readonly FormField[]): Record<string, strin
   return Object.fromEntries(fields);
 }
 
+/**
+ * Longest phone number taken: 15 digits at most (E.164) with a trunk prefix,
+ * spaces, dashes, brackets and an extension still fit; more is not a number.
+ */
+export const MAX_PHONE_NUMBER_LENGTH = 32;
+
 export const INSTALL_PACKAGE_PATH = "/index/request-install-package";
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 import { WRITE_STALL_MS } from "./serial-writer.ts";
 import { makeKit } from "./test-kit.ts";
 import type { Kit } from "./test-kit.ts";
@@ -121,6 +122,16 @@ describe("stored phone number", () => {
     kit.answerRead("defaultPhoneNumber.dat", { success: "+15551234567" });
     expect(kit.widget().setNumbers).toEqual([]);
     expect(kit.byId<HTMLInputElement>("phone-number").value).toBe("(555");
+  });
+
+  it("shows no stored number longer than a phone number, says so and leaves the file alone", () => {
+    const kit = started();
+    const stored = "5".repeat(MAX_PHONE_NUMBER_LENGTH + 1);
+    kit.answerRead("defaultPhoneNumber.dat", { success: stored });
+    expect(kit.widget().setNumbers).toEqual([]);
+    expect(kit.byId<HTMLInputElement>("phone-number").value).toBe("");
+    expect(kit.entries().filter((e) => e.type === "warn").map((e) => e.text)).toEqual([`defaultPhoneNumber.dat holds ${stored.length} characters, more than a phone number (${MAX_PHONE_NUMBER_LENGTH}): not shown`]);
+    expect(kit.writes).toEqual([]);
   });
 
   it("leaves the field empty, without a message, when the file is missing", () => {

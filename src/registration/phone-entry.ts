@@ -1,5 +1,6 @@
 import { RequestPreparationError } from "./errors.ts";
 import { formatNanpNumber } from "./format.ts";
+import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 import { createSerialWriter } from "./serial-writer.ts";
 import { element, live, logger } from "./session.ts";
 import type { Session } from "./session.ts";
@@ -58,6 +59,11 @@ export function phoneOperations(s: Session): PhoneOperations {
             // A number the user has begun to type wins over one that arrives late.
             if (field.value.trim() !== "") {
               m().logger.log("Keeping the number already in the field");
+              return;
+            }
+            if (content.length > MAX_PHONE_NUMBER_LENGTH) {
+              // The file stays as it is; the field stays empty for the user to type the number.
+              m().logger.warn(`${DEFAULT_PHONE_FILE} holds ${content.length} characters, more than a phone number (${MAX_PHONE_NUMBER_LENGTH}): not shown`);
               return;
             }
             widgetOf(m()).setNumber(content);

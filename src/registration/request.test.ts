@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "../platform/index.ts";
 import { makeKit } from "./test-kit.ts";
 import type { Kit, KitOptions } from "./test-kit.ts";
+import { MAX_SHOWN_MESSAGE } from "./dialogs.ts";
+import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -140,6 +142,26 @@ describe("the request", () => {
     expect(kit.alerts).toEqual([{ message: "Your cell phone number must be 10 digits.  Please try again.", title: "ERROR", button: "OK", withHandler: false }]);
   });
 
+  it.each([
+    { typed: "0".repeat(MAX_PHONE_NUMBER_LENGTH), sent: true },
+    { typed: "0".repeat(MAX_PHONE_NUMBER_LENGTH + 1), sent: false },
+    { typed: "1".repeat(5 * 1024 * 1024), sent: false },
+  ])("a number of $typed.length characters set by a script: sent $sent", ({ typed, sent }) => {
+    const kit = makeKit();
+    kit.mod.initialize();
+    kit.widget().country = { iso2: "gb", dialCode: "44" };
+    // maxlength stops typing and pasting; a script sets the value past it.
+    expect(kit.byId<HTMLInputElement>("phone-number").maxLength).toBe(MAX_PHONE_NUMBER_LENGTH);
+    kit.byId<HTMLInputElement>("phone-number").value = typed;
+    kit.mod.handleRegisterSubmitButtonClick();
+    vi.advanceTimersByTime(400);
+    expect(kit.posts).toHaveLength(sent ? 1 : 0);
+    if (!sent) {
+      expect(kit.alerts.map((a) => a.message)).toEqual(["Your cell phone number must be 10 digits.  Please try again."]);
+      expect(kit.entries().filter((e) => e.type === "warn").map((e) => e.text)).toEqual([`A phone number of ${typed.length} characters is refused: the longest is ${MAX_PHONE_NUMBER_LENGTH}`]);
+    }
+  });
+
   it("two quick taps send one request; after a failure a new tap sends another", async () => {
     const kit = makeKit();
     kit.mod.initialize();
@@ -263,6 +285,17 @@ describe("answers", () => {
       expect(kit.alerts).toEqual([{ message: language === "english" ? english : french, title, button, withHandler: false }]);
     });
   }
+
+  it("shows the start of a service message of megabytes, and logs that it did and the message itself", async () => {
+    const kit = submitted();
+    const message = `Dear customer, ${"é".repeat(5 * 1024 * 1024)}`;
+    await answer(kit, ok(JSON.stringify({ isValid: false, errorCode: "message", errorMessage: message })));
+    expect(kit.alerts).toEqual([{ message: `${message.slice(0, MAX_SHOWN_MESSAGE)}…`, title: "ERROR", button: "OK", withHandler: false }]);
+    const entries = kit.entries();
+    expect(entries.find((e) => e.type === "warn")?.text).toBe(`The service's message of ${message.length} characters is cut to ${MAX_SHOWN_MESSAGE} for the dialog`);
+    const logged = entries[entries.findIndex((e) => e.text === "Service message: ") + 1]?.text;
+    expect(String(logged).startsWith(message.slice(0, 64 * 1024))).toBe(true);
+  });
 
   it("Spanish labels the button BIEN and, lacking the message, reads it in English", () => {
     const kit = makeKit({ language: "spanish" });

@@ -2,9 +2,9 @@ import type { HttpRequest, HttpResponse } from "../platform/index.ts";
 import { refuseBaseUrl } from "../settings.ts";
 import { classifyAnswer } from "./answer.ts";
 import type { AnswerVerdict } from "./answer.ts";
-import { dialogFor } from "./dialogs.ts";
+import { dialogFor, MAX_SHOWN_MESSAGE } from "./dialogs.ts";
 import { MalformedAnswerError, RefusedBaseUrlError, RequestPreparationError } from "./errors.ts";
-import { encodeForm, fieldsRecord, INSTALL_PACKAGE_PATH, REQUEST_TIMEOUT_MS } from "./form.ts";
+import { encodeForm, fieldsRecord, INSTALL_PACKAGE_PATH, MAX_PHONE_NUMBER_LENGTH, REQUEST_TIMEOUT_MS } from "./form.ts";
 import type { FormField } from "./form.ts";
 import { selectedServer, widgetOf } from "./phone-entry.ts";
 import { element, live, logger, preventSubmit, requestLocale } from "./session.ts";
@@ -73,6 +73,11 @@ export function requestOperations(s: Session): RequestOperations {
       try {
         if (overlay !== null) platform.page.hide(overlay);
         const dialog = dialogFor(code, message, s.deps.template);
+        if (dialog.cutFrom !== undefined) {
+          // The log keeps the whole message, within its own bound on an entry.
+          mod.logger.warn(`The service's message of ${dialog.cutFrom} characters is cut to ${MAX_SHOWN_MESSAGE} for the dialog`);
+          mod.logger.add("Service message: ", message);
+        }
         const outcome = dialog.title === undefined ? platform.dialogs.alert(dialog.message) : platform.dialogs.alert(dialog.message, undefined, dialog.title, dialog.button);
         if (outcome.ok) return;
         // No dialog plugin, or one that fails: the web view's own box still tells the user.
@@ -114,6 +119,11 @@ function submit(s: Session): void {
       ["applicationIdentifier", mod._appData.identifier ?? ""],
     ];
     if (national.replace(/ /g, "") === "") {
+      mod.failWithMessage("invalidEntry");
+      return;
+    }
+    if (national.length > MAX_PHONE_NUMBER_LENGTH) {
+      mod.logger.warn(`A phone number of ${national.length} characters is refused: the longest is ${MAX_PHONE_NUMBER_LENGTH}`);
       mod.failWithMessage("invalidEntry");
       return;
     }

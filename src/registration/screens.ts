@@ -1,4 +1,5 @@
 import { applicationIdentifierFrom, regionOfLocale } from "./format.ts";
+import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 import { createPhoneWidget } from "./phone-widget.ts";
 import { bind, element, later, live, logger, notePlugin, preventSubmit, requestLocale, unbindAll } from "./session.ts";
 import type { Session } from "./session.ts";
@@ -61,6 +62,8 @@ export function screenOperations(s: Session): ScreenOperations {
       try {
         if (s.widget.peek() !== undefined) return;
         const field = element(s, "phone-number") as HTMLInputElement;
+        // Typing and pasting stop at the longest number there is.
+        field.maxLength = MAX_PHONE_NUMBER_LENGTH;
         const make = s.deps.createWidget ?? createPhoneWidget;
         const country = regionOfLocale(requestLocale(s)?.locale);
         // Made once the first pane is on screen (loadNextPane), before a pane with the field shows
