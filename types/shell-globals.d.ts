@@ -90,6 +90,7 @@ declare global {
       logGroup(text: string): void;
       logExit(text?: string): void;
       cleanLog(): void;
+      /** Ends the log: `window.Log` is removed, and later calls through a kept reference do nothing. */
       destroySelf(): void;
       /** Asks the user, sends an error report, then reloads the start page. */
       publishLog(reason?: string): void;

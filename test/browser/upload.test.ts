@@ -15,6 +15,8 @@ interface Upload {
   readonly url: string;
   readonly contentType: string | undefined;
   readonly body: Record<string, unknown>;
+  /** The body's length in bytes, as it went over the wire. */
+  readonly bytes: number;
 }
 
 interface Opened {
@@ -37,7 +39,7 @@ async function open(fake: FakeCordovaConfig, options: { profile?: string; answer
     route: {
       // Matches the upload path on any host, so a request to a wrong host is recorded too.
       [UPLOAD]: (route, request) => {
-        uploads.push({ url: request.url(), contentType: request.headers()["content-type"], body: JSON.parse(request.postData() ?? "null") as Record<string, unknown> });
+        uploads.push({ url: request.url(), contentType: request.headers()["content-type"], body: JSON.parse(request.postData() ?? "null") as Record<string, unknown>, bytes: request.postDataBuffer()?.length ?? 0 });
         return answer(route);
       },
     },
@@ -283,6 +285,44 @@ describe("a burst of errors", () => {
     expect(texts.filter((t) => t.startsWith("failure ")).length).toBe(100);
     expect(texts.some((t) => /^Error log uploads skipped while the upload queue was full: \d+$/.test(t))).toBe(true);
     expect(shell.unrouted).toEqual([]);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
+describe("bounds", () => {
+  it("a full buffer of 2 KiB entries goes out within 1 MiB, with its error, its newest entries and how many were left out", async () => {
+    const opened = await open({});
+    const { shell } = opened;
+    await shell.page.evaluate(() => {
+      const w = window as unknown as { Logger: new (c: string) => { add(v: unknown): unknown; error(v: unknown): unknown } };
+      const logger = new w.Logger("Package");
+      for (let i = 0; i < 5001; i += 1) logger.add(`step ${i} `.padEnd(2048, "x"));
+      logger.error(new TypeError("the triggering error"));
+    });
+    await expect.poll(() => opened.uploads.length, { timeout: 15_000 }).toBe(1);
+    const [upload] = opened.uploads;
+    expect(upload?.bytes).toBeLessThanOrEqual(1024 * 1024);
+    expect(upload?.body["error"]).toBe("TypeError: the triggering error");
+    const log = upload?.body["log"] as { text: unknown; type?: unknown }[];
+    expect(String(log[0]?.text)).toMatch(/^\d+ oldest log entries left out to keep this upload within 1048576 bytes$/);
+    expect(log.at(-1)).toMatchObject({ type: "error" });
+    expect(await shell.page.evaluate(() => (window as unknown as { Log: { _log: unknown[] } }).Log._log.length)).toBe(5001);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+
+  it("Log.destroySelf takes window.Log away; the shell's own logging goes on without a fault", async () => {
+    const opened = await open({});
+    const { shell } = opened;
+    await shell.page.evaluate(() => (window as unknown as { Log: { destroySelf(): void } }).Log.destroySelf());
+    expect(await shell.page.evaluate(() => typeof (window as unknown as { Log?: unknown }).Log)).toBe("undefined");
+    // The screens still log through their loggers, which now do nothing.
+    await shell.page.click("#warning-pane-submit-button");
+    await shell.page.waitForSelector("#install-container #register-pane.visible", { timeout: 15_000 });
+    await logError(shell, "After", "after the end");
+    await shell.page.waitForTimeout(300);
+    expect(opened.uploads).toEqual([]);
     expect(shell.errors).toEqual([]);
     await shell.close();
   });

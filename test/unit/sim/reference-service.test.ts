@@ -5,6 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
+import { createLogging } from "../../../src/log/logging.ts";
+import * as senders from "../../../src/log/send-impl.ts";
+import { loggingFakes } from "../../../src/log/test-fakes.ts";
+import { createUploader } from "../../../src/log/upload.ts";
+import { UPLOAD_BUDGET_BYTES } from "../../../src/log/upload-budget.ts";
+import type { HttpClient, HttpResponse } from "../../../src/platform/types.ts";
+import { loopbackServiceUrls, settingsFor } from "../../../src/settings.ts";
 import { createReceivedStore } from "../../../sim/server/received-store.ts";
 import { createReferenceService } from "../../../sim/server/reference-service.ts";
 import type { ReferenceService } from "../../../sim/server/reference-service.ts";
@@ -169,6 +176,56 @@ describe("reference service: uploads and reports", () => {
       })(),
     ).toBe(isJson);
     expect(await readdir(sim.dir)).toHaveLength(1);
+  });
+});
+
+describe("reference service: a full buffer's upload as the shell sends it", () => {
+  it("is accepted and stored, under the budget, with the error that caused it", async () => {
+    const sim = await start();
+    const fakes = loggingFakes();
+    const logging = createLogging(fakes.deps);
+    const sent: string[] = [];
+    const answered: HttpResponse[] = [];
+    // The shell's own uploader, over a client that really posts to the service.
+    const http: HttpClient = {
+      async post(request) {
+        sent.push(request.body);
+        const response = await fetch(request.url, { method: "POST", body: request.body, headers: FORM });
+        const answer: HttpResponse = response.ok
+          ? { ok: true, status: response.status, statusText: response.statusText, text: await response.text(), contentType: "application/json" }
+          : { ok: false, status: response.status, statusText: response.statusText, text: await response.text(), word: "error" };
+        answered.push(answer);
+        return answer;
+      },
+    };
+    logging.setUploadHook(
+      createUploader(
+        {
+          files: { readRootFileSync: () => null },
+          toolkit: () => null,
+          device: () => ({ platform: "Android", version: "14", cordova: "13.0.0" }),
+          http,
+          console: fakes.console,
+          timers: fakes.time,
+          settings: settingsFor("sim", loopbackServiceUrls(sim.origin)),
+          packageGlobal: () => undefined,
+          Log: logging.Log,
+        },
+        () => senders,
+      ),
+    );
+    const logger = new logging.Logger("Package", true);
+    for (let i = 0; i < 5001; i += 1) logger.add(`step ${i} `.padEnd(2048, "x"));
+    logger.error(new RangeError("the error that caused the upload"));
+    await expect.poll(() => answered.length).toBe(1);
+    expect(answered[0]?.status).toBe(200);
+    expect(Buffer.byteLength(sent[0] ?? "", "utf8")).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
+    const [name] = await readdir(sim.dir);
+    const stored = JSON.parse(await readFile(path.join(sim.dir, name ?? ""), "utf8")) as { server: string; payload: { error: unknown; log: { text: unknown }[] } };
+    expect(stored.server).toBe("live");
+    expect(stored.payload.error).toBe("RangeError: the error that caused the upload");
+    expect(String(stored.payload.log.at(-1)?.text)).toMatch(/^RangeError: the error that caused the upload\r\n/);
+    expect(String(stored.payload.log[0]?.text)).toMatch(/^\d+ oldest log entries left out/);
   });
 });
 
