@@ -463,7 +463,8 @@ describe("Continue", () => {
 });
 
 describe("hostile text in the phone field", () => {
-  const HOSTILE = "<img src=x onerror=window.__xss=1>";
+  // Within the field's 32 characters, so that it reaches the service and comes back in its message.
+  const HOSTILE = "<img src=x onerror=__xss=1>";
 
   it("typed, pasted, stored and echoed back, it never runs and never becomes markup", async () => {
     const { shell } = await openFirstStart(browser, { install: refusal("message", HOSTILE) });
