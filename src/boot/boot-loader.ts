@@ -73,6 +73,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
         platform.page.listen(platform.page.body(), "languageDetermined", () => mod.checkManifest());
         deps.language.requestNativeLanguage();
       });
+      if (TIMELINE_MARKS) timelineMark("boot:language-asked");
     },
 
     checkManifest() {
