@@ -9,8 +9,8 @@ import type { Browser } from "playwright-core";
 import { spreadOf } from "../lib/figure.ts";
 import { startOnce } from "./start.ts";
 import type { Marker } from "./start.ts";
-import { ACTIVITIES, busyWithin, MODULE_EVALUATION, pageThread, threadActivity, timersSet, traceEventsOf } from "./trace.ts";
-import type { TraceEvent } from "./trace.ts";
+import { ACTIVITIES, MODULE_EVALUATION, pageThread, threadActivity, timersSet, traceEventsOf } from "./trace.ts";
+import type { Activity, TraceEvent } from "./trace.ts";
 
 const CATEGORIES = [
   "__metadata",
@@ -29,8 +29,8 @@ export interface Part {
   readonly label: string;
   readonly ms: number;
   readonly share: number;
-  /** Of `ms`, the time the main thread had nothing to do (waiting on the bridge, a timer or a request). */
-  readonly idleMs?: number;
+  /** What the main thread did in it, by kind (idle: nothing to do, waiting on the bridge, a timer or a request). */
+  readonly kinds?: Partial<Record<Activity, number>>;
 }
 
 /** One page's start, as the traced runs saw it. */
@@ -90,8 +90,10 @@ function stepLabel(name: string, endLabel: string): string {
       return "run the module scripts (main.js and its chunks)";
     case "boot:initialize":
       return "wait for device-ready, bootstrap";
+    case "boot:language-asked":
+      return "initialize: links, locale, keyboard, status bar; ask for the language";
     case "boot:check-manifest":
-      return "initialize, wait for the language";
+      return "wait for the language";
     case "boot:insert":
       return "check the markup";
     case "boot:registration":
@@ -148,20 +150,23 @@ function median(values: readonly number[]): number {
 }
 
 /** Medians per label over the runs, in the order of the first run that has each label; shares of the median total. */
-function parts(perRun: ReadonlyArray<ReadonlyArray<{ label: string; ms: number; idleMs?: number }>>, total: number): Part[] {
+type RunPart = { label: string; ms: number; kinds?: Record<Activity, number> };
+
+function parts(perRun: ReadonlyArray<ReadonlyArray<RunPart>>, total: number): Part[] {
   const order: string[] = [];
   for (const run of perRun) for (const p of run) if (!order.includes(p.label)) order.push(p.label);
   return order.map((label) => {
     const found = perRun.map((run) => run.filter((p) => p.label === label));
     const ms = median(found.map((list) => list.reduce((sum, p) => sum + p.ms, 0)));
-    const idle = found.flat().some((p) => p.idleMs !== undefined) ? median(found.map((list) => list.reduce((sum, p) => sum + (p.idleMs ?? 0), 0))) : undefined;
-    return { label, ms, share: total > 0 ? ms / total : 0, ...(idle === undefined ? {} : { idleMs: idle }) };
+    const withKinds = found.flat().some((p) => p.kinds !== undefined);
+    const kinds = withKinds ? Object.fromEntries(ACTIVITIES.map((a) => [a, median(found.map((list) => list.reduce((sum, p) => sum + (p.kinds?.[a] ?? 0), 0)))])) : undefined;
+    return { label, ms, share: total > 0 ? ms / total : 0, ...(kinds === undefined ? {} : { kinds }) };
   });
 }
 
 function analyse(label: string, endLabel: string, runs: readonly TracedRun[], origin: string): PageBreakdown {
   const total = median(runs.map((r) => r.end));
-  const steps: Array<Array<{ label: string; ms: number; idleMs?: number }>> = [];
+  const steps: RunPart[][] = [];
   const activity: Array<Array<{ label: string; ms: number }>> = [];
   const compile: Array<Array<{ label: string; ms: number }>> = [];
   const running: Array<Array<{ label: string; ms: number }>> = [];
@@ -176,7 +181,7 @@ function analyse(label: string, endLabel: string, runs: readonly TracedRun[], or
     let from = 0;
     steps.push(
       ordered.map((m) => {
-        const part = { label: stepLabel(m.name, endLabel), ms: m.at - from, idleMs: m.at - from - busyWithin(seen.busy, from, m.at) };
+        const part = { label: stepLabel(m.name, endLabel), ms: m.at - from, kinds: threadActivity(run.events, thread, from, m.at).byActivity };
         from = m.at;
         return part;
       }),

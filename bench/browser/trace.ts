@@ -15,10 +15,10 @@ export interface TraceEvent {
   readonly args?: Record<string, unknown>;
 }
 
-export type Activity = "parse HTML" | "compile scripts" | "run scripts" | "style, layout, paint" | "garbage collection" | "navigation, context, messages" | "other work" | "idle";
+export type Activity = "parse HTML" | "compile scripts" | "run scripts" | "style, layout, paint" | "garbage collection" | "navigation and messages" | "other work" | "idle";
 
 /** The kinds of work in the order they are printed; idle is the main thread waiting on events, timers or the network. */
-export const ACTIVITIES: readonly Activity[] = ["parse HTML", "compile scripts", "run scripts", "style, layout, paint", "garbage collection", "navigation, context, messages", "other work", "idle"];
+export const ACTIVITIES: readonly Activity[] = ["parse HTML", "compile scripts", "run scripts", "style, layout, paint", "garbage collection", "navigation and messages", "other work", "idle"];
 
 const COMPILE = /compile|parse(program|function|script|onbackground)|preparse|streaming|offthreadfinalization|producemodulecache|producecache|flushinstructioncache/i;
 /** Committing the navigation, making the page's script context, and the messages (network, DevTools) that reach the page. */
@@ -33,7 +33,7 @@ export function activityOf(name: string): Activity | null {
   if (COMPILE.test(name)) return "compile scripts";
   if (RENDER.test(name)) return "style, layout, paint";
   if (RUN.test(name)) return "run scripts";
-  if (LOADING.test(name)) return "navigation, context, messages";
+  if (LOADING.test(name)) return "navigation and messages";
   return null;
 }
 
@@ -126,13 +126,6 @@ export function threadActivity(events: readonly TraceEvent[], thread: Thread & {
   const busyTime = busy.reduce((sum, [a, b]) => sum + (b - a), 0);
   byActivity.idle = Math.max(0, to - from - busyTime);
   return { byActivity, compileByUrl, runByUrl, busy };
-}
-
-/** Milliseconds of `busy` spans that fall within [from, to]. */
-export function busyWithin(busy: ReadonlyArray<readonly [number, number]>, from: number, to: number): number {
-  let sum = 0;
-  for (const [a, b] of busy) sum += Math.max(0, Math.min(b, to) - Math.max(a, from));
-  return sum;
 }
 
 export interface TimerUse {

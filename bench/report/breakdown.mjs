@@ -17,6 +17,17 @@ function timersText(timers) {
   return timers.map((t) => `${t.delay} ms ×${t.perRun}${t.firedBeforeEnd === t.perRun ? "" : t.firedBeforeEnd === 0 ? " (not fired before the end)" : ` (${t.firedBeforeEnd} fired before the end)`}`).join(", ");
 }
 
+/** The two kinds of work that took most of a step, besides waiting. */
+function mostly(kinds) {
+  if (kinds === undefined) return "";
+  return Object.entries(kinds)
+    .filter(([kind, v]) => kind !== "idle" && v >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 2)
+    .map(([kind, v]) => `${kind} ${v.toFixed(1)}`)
+    .join(", ");
+}
+
 /** The baseline's milestones in one line: it has no marks of its own. */
 function stepsText(page) {
   return page.steps.map((p) => `${p.label} ${ms(p.ms)}`).join("; ");
@@ -34,7 +45,7 @@ export function breakdownLines(breakdown, figures) {
   return [
     `${breakdown.title}: ${breakdown.runs} traced starts of each, shell median ${ms(shell.totalMs)}, ${baseline.label} ${ms(baseline.totalMs)} (${ratioLine(breakdown, figures)})`,
     "",
-    ...textTable(["Shell's steps (page milestones, shell marks)", "median", "share", "idle"], shell.steps.map((p) => [p.label, ms(p.ms), pct(p.share), p.idleMs === undefined ? "" : ms(p.idleMs)])),
+    ...textTable(["Shell's steps (page milestones, shell marks)", "median", "share", "idle", "mostly"], shell.steps.map((p) => [p.label, ms(p.ms), pct(p.share), p.kinds === undefined ? "" : ms(p.kinds.idle), mostly(p.kinds)]), [0, 4]),
     "",
     `${baseline.label[0].toUpperCase()}${baseline.label.slice(1)}'s steps: ${stepsText(baseline)}`,
     "",

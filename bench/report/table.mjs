@@ -58,10 +58,10 @@ export function markdownTable(figures) {
   return lines.join("\n");
 }
 
-/** Lines of a plain text table: the first column left-aligned, the others right-aligned. */
-export function textTable(head, rows) {
+/** Lines of a plain text table: the columns of text (the first, unless told) left-aligned, the others right-aligned. */
+export function textTable(head, rows, textColumns = [0]) {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  const line = (cells) => cells.map((c, i) => (textColumns.includes(i) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ").trimEnd();
   return [line(head), ...rows.map(line)];
 }
 

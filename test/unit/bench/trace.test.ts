@@ -55,7 +55,7 @@ describe("reading a start's trace", () => {
       "run scripts": 2 + 10,
       "style, layout, paint": 0,
       "garbage collection": 1,
-      "navigation, context, messages": 0,
+      "navigation and messages": 0,
       "other work": 2,
       idle: 10,
     });
