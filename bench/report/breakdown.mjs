@@ -17,6 +17,10 @@ function timersText(timers) {
   return timers.map((t) => `${t.delay} ms ×${t.perRun}${t.firedBeforeEnd === t.perRun ? "" : t.firedBeforeEnd === 0 ? " (not fired before the end)" : ` (${t.firedBeforeEnd} fired before the end)`}`).join(", ");
 }
 
+function requestsText(page) {
+  return page.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none";
+}
+
 /** The two kinds of work that took most of a step, besides waiting. */
 function mostly(kinds) {
   if (kinds === undefined) return "";
@@ -54,7 +58,8 @@ export function breakdownLines(breakdown, figures) {
     `Compiling in the shell, by file: ${shell.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
     `Running scripts in the shell, by file: ${(shell.run ?? []).map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
     `Timers the shell set before the end: ${timersText(shell.timers)}`,
-    `Requests of the shell (start–end): ${shell.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none"}`,
+    `Requests of the shell (start–end): ${requestsText(shell)}`,
+    `Requests of the ${baseline.label} (start–end): ${requestsText(baseline)}`,
   ];
 }
 
