@@ -49,6 +49,8 @@ export class Controls {
     form.addEventListener("change", () => {
       this.pending.hidden = false;
     });
+    // Each button's note replaces the last one: none is left standing for a phone that has moved on.
+    for (const id of ["apply-restart", "btn-restart", "btn-back", "btn-clear", "launch-send"]) byId(id).addEventListener("click", () => this.say(""));
     byId("apply-restart").addEventListener("click", () => {
       const next = this.read();
       if (next === null) return;

@@ -6,6 +6,9 @@ const MAX_ROWS = 5000;
 const PLAIN = "(plain entries)";
 const TYPES = ["log", "info", "warn", "error", "none"] as const;
 
+/** The logger a row names: its context, with the logger's id when it has one. */
+const whoOf = (row: LogRow): string => (row.context === null ? "Log" : row.guid === null ? row.context : `${row.context}(${row.guid})`);
+
 /**
  * The live log: every entry of the phone's log buffer as it is made, kept
  * across the page's reloads, filterable by context and by kind, with each
@@ -65,11 +68,12 @@ export class LogView {
     const type = this.typeFilter.value;
     if (type === "none" ? row.type !== null : type !== "" && row.type !== type) return false;
     const needle = this.search.value.trim().toLowerCase();
-    return needle === "" || row.text.toLowerCase().includes(needle);
+    // A person searches for what the row shows: the logger and the kind as well as the message.
+    return needle === "" || [row.text, whoOf(row), row.type ?? ""].some((field) => field.toLowerCase().includes(needle));
   }
 
   private line(row: LogRow): HTMLLIElement {
-    const who = row.context === null ? "Log" : row.guid === null ? row.context : `${row.context}(${row.guid})`;
+    const who = whoOf(row);
     return h(
       "li",
       { className: `log-row log-${row.kind} log-type-${row.type ?? "none"}`, "data-context": row.context ?? PLAIN },

@@ -38,7 +38,7 @@ async function run(): Promise<void> {
     logRows: (rows) => logView.add(rows),
     pageStarted: () => logView.pageStarted(),
     attached: (session) => {
-      storage?.refresh();
+      storage?.phoneStarted();
       // Redrawn when the phone writes or removes a file, never by reading them all on a timer.
       session.fake?.files.onChange(() => storage?.refreshSoon());
       // The stored files come back from IndexedDB just before device-ready.

@@ -45,6 +45,12 @@ export class StorageView {
     }, 50);
   }
 
+  /** A new phone page: a note about the one before it no longer holds. */
+  phoneStarted(): void {
+    this.note("");
+    this.refresh();
+  }
+
   /** Redraws the lists when what they show has changed. */
   refresh(): void {
     const files = this.phone.fake?.files.files;

@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHit } from "../../sim/shared/api-types.ts";
+import { axeViolations } from "./axe-kit.ts";
 import { launchBrowser } from "./harness.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -269,6 +270,79 @@ describe("simulator: npm start", () => {
     await page.locator("#apply-restart").click();
     await phonePage("/phone/sim/");
     await phone.locator("#sample-home").waitFor();
+  });
+
+  describe("on a laptop's screen", () => {
+    afterAll(async () => {
+      await page.setViewportSize({ width: 1600, height: 1000 });
+    });
+
+    /** Where the parts of the panel are, and how the log's rows lay out their message. */
+    const layout = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+        // A message on one line of its own is whole words, not a column of single letters.
+        const lines = Array.from(document.querySelectorAll("#log-rows .log-text"), (cell) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell.firstChild ?? cell);
+          const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+          return { text: cell.textContent ?? "", lines: new Set(rects.map((r) => Math.round(r.top))).size, width: cell.getBoundingClientRect().width };
+        });
+        return { overflow: document.documentElement.scrollWidth - window.innerWidth, controls: box(".controls-col"), log: box(".log-col"), phone: box(".phone-col"), lines };
+      });
+
+    for (const viewport of [
+      { width: 1024, height: 768 },
+      { width: 1280, height: 800 },
+      { width: 1366, height: 768 },
+      { width: 1920, height: 1080 },
+    ]) {
+      it(`${viewport.width} × ${viewport.height}: every part in view, log messages in whole words`, async () => {
+        await page.setViewportSize(viewport);
+        await logShows("Executing insertHeaderImageFromFile").first().waitFor();
+        const at = await layout();
+        expect(at.overflow).toBeLessThanOrEqual(0);
+        if (at.controls === null || at.log === null || at.phone === null) throw new Error("a part of the panel is missing");
+        for (const part of [at.phone, at.controls, at.log]) expect(part.right).toBeLessThanOrEqual(viewport.width);
+        // The log sits beside the controls where there is room for it, under them where there is not.
+        if (viewport.width >= 1600) expect(at.log.left).toBeGreaterThan(at.controls.right);
+        else expect(at.log.top).toBeGreaterThan(at.controls.bottom);
+        const short = at.lines.filter((row) => row.text.length < 60);
+        expect(short.length).toBeGreaterThan(10);
+        expect(short.filter((row) => row.lines > 1)).toEqual([]);
+        expect(Math.min(...at.lines.map((row) => row.width))).toBeGreaterThan(300);
+        await page.screenshot({ path: path.join(shots, `simulator-${viewport.width}x${viewport.height}.png`) });
+      });
+    }
+
+    it("passes the WCAG A/AA checks of axe-core", async () => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
+    it("the log search finds the logger and the kind as well as the message", async () => {
+      const search = page.locator("#log-search");
+      const shown = () => page.locator("#log-rows .log-row").evaluateAll((rows) => rows.map((r) => r.textContent ?? ""));
+      for (const needle of ["Preregistration", "warn", "NOT_FOUND_ERR"]) {
+        await search.fill(needle);
+        const rows = await shown();
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.filter((row) => !row.toLowerCase().includes(needle.toLowerCase()))).toEqual([]);
+      }
+      await search.fill("");
+    });
+
+    it("a note from an earlier action does not outlive the next one", async () => {
+      const data = page.locator("#set-app-data");
+      const before = await data.inputValue();
+      await data.fill("{ not json");
+      await page.locator("#apply-restart").click();
+      await expect.poll(() => page.locator("#controls-note").textContent()).not.toBe("");
+      await data.fill(before);
+      await page.locator("#apply-restart").click();
+      await expect.poll(() => page.locator("#controls-note").textContent()).toBe("");
+      await phone.locator("#sample-home").waitFor();
+    });
   });
 
   it("a port that is taken gets a clear message", async () => {
