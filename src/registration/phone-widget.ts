@@ -19,6 +19,9 @@ export function createPhoneWidget(input: HTMLInputElement, country: string): Pho
     loadUtils: () => import("intl-tel-input/utils"),
   });
   if (iti.getSelectedCountry() === null) selectCountry(iti, country);
+  // With the drop-down off the widget draws the flag as a plain box that it names ("United States: +1");
+  // a name on a box with no role reaches no screen reader, so the flag is made the image it is.
+  input.closest(".iti")?.querySelector(".iti__selected-country")?.setAttribute("role", "img");
   return new ItiPhoneWidget(iti, input);
 }
 
