@@ -1,4 +1,5 @@
-import type { Clock, DebugConsole, DeviceInfo, Dialogs, FileService, HttpClient, PackageGlobalName, Page, SplashScreen, Timers, Toolkit } from "../platform/types.ts";
+import type { Clock, DebugConsole, DeviceInfo, Dialogs, HttpClient, PackageGlobalName, Page, SplashScreen, Timers, Toolkit } from "../platform/types.ts";
+import type { WholeFileReader } from "../platform/index.ts";
 import type { BuildSettings } from "../settings.ts";
 import type { SendKit } from "./send-kit.ts";
 
@@ -130,7 +131,8 @@ export interface Senders {
 }
 
 export interface UploaderDeps {
-  readonly files: Pick<FileService, "readRootFileSync">;
+  /** The two whole-file reads: blocking where the platform allows it. */
+  readonly files: WholeFileReader;
   readonly toolkit: () => Toolkit | null;
   readonly device: () => DeviceInfo;
   readonly http: HttpClient;

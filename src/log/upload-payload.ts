@@ -1,4 +1,4 @@
-import type { DeviceInfo, FileService } from "../platform/types.ts";
+import type { DeviceInfo } from "../platform/types.ts";
 import type { BuildSettings } from "../settings.ts";
 import { isRecord } from "../util/index.ts";
 import type { SendKit } from "./send-kit.ts";
@@ -10,16 +10,6 @@ export type BaseUrlChoice = { readonly ok: true; readonly url: string } | { read
 export interface PackageFacts {
   readonly Application: unknown;
   readonly Customizations: unknown;
-}
-
-/** A blocking read that throws counts as the file being absent. */
-export function readStored(files: Pick<FileService, "readRootFileSync">, name: string): string | null {
-  try {
-    const text = files.readRootFileSync(name);
-    return typeof text === "string" ? text : null;
-  } catch {
-    return null;
-  }
 }
 
 export function parseManifest(text: string | null): JsonRecord | null {

@@ -1,9 +1,10 @@
+import { readWholeFiles } from "../platform/index.ts";
 import type { HttpResponse } from "../platform/types.ts";
 import type { SendKit } from "./send-kit.ts";
 import type { UploaderDeps, UploadJob, UploadQueue } from "./types.ts";
 import { fitBody, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 import type { BodyPart } from "./upload-budget.ts";
-import { createPayload, parseManifest, readStored } from "./upload-payload.ts";
+import { createPayload, parseManifest } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
 import { sayTo, settleOnce } from "../util/index.ts";
 
@@ -71,8 +72,13 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
       deps.Log.log(`Error log uploads skipped while the upload queue was full: ${skipped}`);
       skipped = 0;
     }
-    const stored = readStored(deps.files, "defaultServer.dat");
-    const manifest = parseManifest(readStored(deps.files, "manifest.dat"));
+    // Blocking where the platform allows it, so that `done` runs at once; later on iOS.
+    readWholeFiles(deps.files, ["defaultServer.dat", "manifest.dat"], ([stored = null, manifestText = null]) => {
+      if (!within(() => afterReads(job, stored, parseManifest(manifestText), release))) release();
+    });
+  }
+
+  function afterReads(job: UploadJob, stored: string | null, manifest: JsonRecord | null, release: () => void): void {
     const base = payload.chooseUploadBaseUrl(stored, deps.settings);
     if (!base.ok) {
       say("warn", `Error log upload not sent: ${base.reason}`);

@@ -19,6 +19,8 @@ interface Options {
   stored?: Record<string, string | Error>;
   toolkit?: Toolkit | null;
   globals?: Partial<Record<PackageGlobalName, unknown>>;
+  /** The bridge's platform id: "ios" reads the two files asynchronously. */
+  platformId?: string;
 }
 
 const appDataToolkit = (record: () => Record<string, unknown> = () => ({ appVersion: "3.1" })): Toolkit => ({
@@ -34,13 +36,19 @@ function setup(options: Options = {}) {
   const toolkit = options.toolkit === undefined ? appDataToolkit() : options.toolkit;
   const globals = options.globals ?? {};
   const reads: string[] = [];
+  const read = (how: string, name: string): string | null => {
+    reads.push(how === "sync" ? name : `${name} (${how})`);
+    const value = stored.get(name);
+    if (value instanceof Error) throw value;
+    return value ?? null;
+  };
   const hook = createUploader({
     files: {
-      readRootFileSync(name: string): string | null {
-        reads.push(name);
-        const value = stored.get(name);
-        if (value instanceof Error) throw value;
-        return value ?? null;
+      platformId: () => options.platformId ?? "android",
+      readRootFileSync: (name) => read("sync", name),
+      readRootFile: async (name) => {
+        await Promise.resolve();
+        return read("async", name);
       },
     },
     toolkit: () => toolkit,
@@ -87,6 +95,34 @@ describe("error log upload", () => {
     ]);
     await settle();
     expect(logging.Log._log).toHaveLength(2);
+  });
+
+  it.each([
+    ["android", true],
+    ["browser", true],
+    ["ios", false],
+  ] as const)("on %s the two reads block: %s; the stored choice and the manifest count either way", async (platformId, blocking) => {
+    const { logger, http, payloads, reads } = setup({
+      platformId,
+      profile: "test",
+      stored: { "defaultServer.dat": "https://dev-c.service.example", "manifest.dat": '{"referenceName":"pkg-v3"}' },
+    });
+    logger.error("it broke");
+    const how = blocking ? "" : " (async)";
+    expect(reads).toEqual(blocking ? ["defaultServer.dat", "manifest.dat"] : []);
+    expect(http.requests).toHaveLength(blocking ? 1 : 0);
+    await settle();
+    expect(reads).toEqual([`defaultServer.dat${how}`, `manifest.dat${how}`]);
+    expect(http.requests.map((r) => r.request.url)).toEqual(["https://dev-c.service.example/index/upload-error-log"]);
+    expect((payloads()[0]!.applicationData as Record<string, unknown>).packageIdentifier).toBe("pkg-v3");
+  });
+
+  it("on iOS a read that fails counts as the file being absent", async () => {
+    const { logger, http, reads } = setup({ platformId: "ios", profile: "test", stored: { "defaultServer.dat": new Error("gone"), "manifest.dat": new Error("gone") } });
+    logger.error("it broke");
+    await settle();
+    expect(reads).toEqual(["defaultServer.dat (async)", "manifest.dat (async)"]);
+    expect(http.requests.map((r) => r.request.url)).toEqual(["https://service.example/index/upload-error-log"]);
   });
 
   const errorTexts: readonly [string, unknown, unknown][] = [

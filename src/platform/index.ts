@@ -7,6 +7,8 @@ export { Watchdog } from "./watchdog.ts";
 export type { Watch } from "./watchdog.ts";
 export { FileOperationError, fileErrorCodeName, fileErrorCodeOf, isFileErrorCode, toFileServiceError } from "./file-errors.ts";
 export { createDomPage } from "./dom-page.ts";
+export { readWholeFiles } from "./whole-file-reads.ts";
+export type { WholeFileReader } from "./whole-file-reads.ts";
 export { holdsElement, MarkupScriptError } from "./markup.ts";
 export { TIMELINE_MARKS, timelineMark } from "./timeline.ts";
 export { createPlatformFromHost } from "./adapter/platform.ts";
