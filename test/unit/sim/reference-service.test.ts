@@ -201,7 +201,7 @@ describe("reference service: a full buffer's upload as the shell sends it", () =
     logging.setUploadHook(
       createUploader(
         {
-          files: { readRootFileSync: () => null },
+          files: { platformId: () => "android", readRootFileSync: () => null, readRootFile: () => Promise.resolve(null) },
           toolkit: () => null,
           device: () => ({ platform: "Android", version: "14", cordova: "13.0.0" }),
           http,
