@@ -80,7 +80,13 @@ export function fitBody(parts: readonly BodyPart[], budget: number, kit: BudgetK
   if (logField === null) return { text: join(kept), leftOut: 0, droppedFields };
 
   const room = budget - utf8Length(join(kept));
-  const fitted = fitEntries(entries, room, (newest, leftOut) => noteJson(kit, newest, leftOut, droppedFields, budget), kit);
+  let fitted: { text: string; leftOut: number };
+  try {
+    fitted = fitEntries(entries, room, (newest, leftOut) => noteJson(kit, newest, leftOut, droppedFields, budget), kit);
+  } catch {
+    // A buffer the package replaced with something whose items cannot be read goes as null, like any such value.
+    fitted = { text: "null", leftOut: 0 };
+  }
   logField.text = fitted.text;
   return { text: join(kept), leftOut: fitted.leftOut, droppedFields };
 }

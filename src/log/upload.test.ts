@@ -307,6 +307,13 @@ describe("error log upload", () => {
       expect((logging.Log._log[1] as { blob: string }).blob).toHaveLength(2 * 1024 * 1024);
     });
 
+    it("sends a buffer whose items cannot be read as null, and the error still goes", () => {
+      const { logger, logging, payloads } = setup();
+      (logging.Log as { _log: unknown })._log = new Proxy([1, 2], { get: (target, key) => (key === "length" ? 2 : key === Symbol.iterator ? target[Symbol.iterator] : (() => { throw new Error("trap"); })()) });
+      logger.uploadLog("with a trapped buffer");
+      expect(payloads()[0]).toMatchObject({ log: null, error: "with a trapped buffer" });
+    });
+
     it("leaves out a package Account larger than the whole budget and says so", () => {
       const { logger, http, payloads } = setup({ globals: { Account: { notes: "n".repeat(2 * 1024 * 1024) } } });
       logger.add("before");
