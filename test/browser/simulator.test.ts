@@ -288,7 +288,14 @@ describe("simulator: npm start", () => {
           const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
           return { text: cell.textContent ?? "", lines: new Set(rects.map((r) => Math.round(r.top))).size, width: cell.getBoundingClientRect().width };
         });
-        return { overflow: document.documentElement.scrollWidth - window.innerWidth, controls: box(".controls-col"), log: box(".log-col"), phone: box(".phone-col"), lines };
+        // A select shows its whole choice: the text, measured in the select's own font, beside the arrow.
+        const measure = document.createElement("canvas").getContext("2d");
+        const cutSelects = Array.from(document.querySelectorAll<HTMLSelectElement>(".controls-col select")).filter((select) => {
+          if (measure === null) return false;
+          measure.font = getComputedStyle(select).font;
+          return measure.measureText(select.selectedOptions[0]?.text ?? "").width + 24 > select.clientWidth;
+        });
+        return { overflow: document.documentElement.scrollWidth - window.innerWidth, controls: box(".controls-col"), log: box(".log-col"), phone: box(".phone-col"), lines, cut: cutSelects.map((s) => s.id) };
       });
 
     for (const viewport of [
@@ -302,6 +309,7 @@ describe("simulator: npm start", () => {
         await logShows("Executing insertHeaderImageFromFile").first().waitFor();
         const at = await layout();
         expect(at.overflow).toBeLessThanOrEqual(0);
+        expect(at.cut).toEqual([]);
         if (at.controls === null || at.log === null || at.phone === null) throw new Error("a part of the panel is missing");
         for (const part of [at.phone, at.controls, at.log]) expect(part.right).toBeLessThanOrEqual(viewport.width);
         // The log sits beside the controls where there is room for it, under them where there is not.
