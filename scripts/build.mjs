@@ -175,8 +175,8 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
   // so a later start still fetches everything it needs in one round.
   const mainBuild = await build({ ...js, entryPoints: { main: "src/main.ts" }, splitting: true, metafile: true });
   const preloads = staticImportsOf(mainBuild.metafile, path.join(outDir, "js"), "main.js");
-  if (existsSync(path.join(root, "src/registration/index.ts"))) {
-    await build({ ...js, entryPoints: { registration: "src/registration/index.ts" }, splitting: true });
+  if (existsSync(path.join(root, "src/registration/chunk.ts"))) {
+    await build({ ...js, entryPoints: { registration: "src/registration/chunk.ts" }, splitting: true });
   }
 
   if (minify) await squeeze(path.join(outDir, "js"));

@@ -6,6 +6,7 @@ import { createUriScheme } from "./links/index.ts";
 import { createLogging, createReporter, createUploader, privateConsole } from "./log/index.ts";
 import type { LogSenders, ModuleSource } from "./log/index.ts";
 import type { Platform } from "./platform/index.ts";
+import { createPreRegistrationHandle } from "./registration/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import type { BuildSettings } from "./settings.ts";
 import { createTemplate } from "./text/index.ts";
@@ -18,7 +19,7 @@ export interface ShellOptions {
   readonly loadRegistrationModule: RegistrationModuleLoader;
   /** Starts downloading the registration chunk's files without running them; the page links them. */
   readonly fetchRegistrationAhead?: () => void;
-  /** Called with the module once loaded and when `destroySelf` ends it (null). */
+  /** Called with null when `destroySelf` ends `PreRegistration`, so the page can drop its global. */
   readonly onPreRegistration?: (module: object | null) => void;
   /** The upload's and the report's code; by default a file of the build loaded on the first error or report. */
   readonly loadLogSenders?: ModuleSource<LogSenders>;
@@ -44,25 +45,20 @@ export function createShell(platform: Platform, settings: BuildSettings, options
   const Base64 = createBase64();
   const MobileUuid = createMobileUuid(ctx);
 
-  let preRegistration: object | null = null;
+  // `PreRegistration` with its fields on every start; the screens' code loads when an operation needs it.
+  let preRegistrationEnded = false;
+  const preRegistrationDestroyed = (): void => {
+    preRegistrationEnded = true;
+    options.onPreRegistration?.(null);
+  };
   let registration: Promise<RegistrationChunk> | undefined;
   const loadRegistration = (): Promise<RegistrationChunk> => {
-    registration ??= options.loadRegistrationModule().then((entry) => {
-      const chunk = entry.createRegistrationChunk(ctx, {
-        bootstrap: Bootstrap,
-        files,
-        template: Template,
-        onDestroyed: () => {
-          preRegistration = null;
-          options.onPreRegistration?.(null);
-        },
-      });
-      preRegistration = chunk.PreRegistration;
-      options.onPreRegistration?.(chunk.PreRegistration);
-      return chunk;
-    });
+    registration ??= options.loadRegistrationModule().then((entry) =>
+      entry.createRegistrationChunk(ctx, { bootstrap: Bootstrap, files, template: Template, handle: preRegistration, onDestroyed: preRegistrationDestroyed }),
+    );
     return registration;
   };
+  const preRegistration = createPreRegistrationHandle(ctx, { load: loadRegistration, onDestroyed: preRegistrationDestroyed });
   const starter = createRegistrationStarter(ctx, Template);
 
   const ForceRedownload = createForceRedownload(ctx, {
@@ -111,7 +107,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       getString: (ns, id) => Template.readable(ns, id),
       ReadFile: files.ReadFile,
       bootstrap: () => Bootstrap,
-      getPreRegistration: () => preRegistration,
+      getPreRegistration: () => (preRegistrationEnded ? null : preRegistration.module),
       packageGlobal: (name) => platform.packageGlobal(name),
     }, options.loadLogSenders),
   );
@@ -168,6 +164,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
       UriSchemeRouter,
       MobileUuid,
       Base64,
+      PreRegistration: preRegistration.module,
     },
   };
 }

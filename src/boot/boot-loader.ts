@@ -114,7 +114,9 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
       const before = container === null ? [] : Array.from(container.childNodes);
       try {
         if (container === null) throw new ManifestError("header-image-container is missing");
-        platform.page.appendMarkup(container, String(markup));
+        // One failing script of the package is its own fault, logged and uploaded; the rest of it runs
+        // and the boot is done, rather than throwing the stored package away for a fresh request.
+        platform.page.appendMarkup(container, String(markup), (scriptError) => logger().error(scriptError));
         // A corrupt file of text or blanks inserts fine and would leave an empty screen on every start.
         if (!Array.from(container.childNodes).some((node) => node.nodeType === 1 && !before.includes(node))) throw new ManifestError("headerImage.dat holds no markup");
       } catch (error) {

@@ -47,6 +47,14 @@ describe("appendMarkup", () => {
     expect(trace()).toEqual(["before"]);
   });
 
+  it("with an error handler, hands it what each script throws and runs every script after it", () => {
+    const markup = `<script>__trace.push("before")</script><script>throw new TypeError("package failed")</script><script>throw "plain"</script><script>__trace.push("after")</script>`;
+    const errors: unknown[] = [];
+    page.appendMarkup(box(), markup, (error) => errors.push(error));
+    expect(errors).toMatchObject([{ name: "TypeError", message: "package failed" }, { name: "MarkupScriptError", thrown: "plain" }]);
+    expect(trace()).toEqual(["before", "after"]);
+  });
+
   it("inserts plain markup untouched", () => {
     page.appendMarkup(box(), '<img class="logo" src="data:,"><span>x</span>');
     expect(box().innerHTML).toBe('<img class="logo" src="data:,"><span>x</span>');

@@ -62,7 +62,7 @@ export function createDomPage(view: Window, timers?: Timers): Page {
       if (timers === undefined) win.setTimeout(ended, duration);
       else timers.setTimeout(ended, duration);
     },
-    appendMarkup: (el, markup) => appendMarkupTo(win, el, markup),
+    appendMarkup: (el, markup, onScriptError) => appendMarkupTo(win, el, markup, onScriptError),
     remove: (el) => el.remove(),
     on: (target, event, handler) => target.addEventListener(event, handler),
     off: (target, event, handler) => target.removeEventListener(event, handler),

@@ -26,7 +26,12 @@ export function holdsElement(markup: string): boolean {
   return /<[A-Za-z]/.test(markup);
 }
 
-export function appendMarkupTo(win: Window, el: HTMLElement, markup: string): void {
+/**
+ * With `onScriptError`, a script that throws is handed to it and the scripts
+ * after it still run, as a real package needs when one of its scripts fails;
+ * without, the first error is raised and stops the rest.
+ */
+export function appendMarkupTo(win: Window, el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void): void {
   const doc = el.ownerDocument;
   const template = doc.createElement("template");
   template.innerHTML = markup;
@@ -42,7 +47,13 @@ export function appendMarkupTo(win: Window, el: HTMLElement, markup: string): vo
     const type = types[i] ?? null;
     if (type === null) script.removeAttribute("type");
     else script.setAttribute("type", type);
-    if (EXECUTABLE.test(type ?? "") && script.isConnected) runInPlace(win, script);
+    if (!EXECUTABLE.test(type ?? "") || !script.isConnected) return;
+    if (onScriptError === undefined) return runInPlace(win, script);
+    try {
+      runInPlace(win, script);
+    } catch (error) {
+      onScriptError(error);
+    }
   });
 }
 

@@ -60,9 +60,11 @@ export interface Page {
   fadeIn(el: HTMLElement, ms: number, done: () => void): void;
   /**
    * Appends markup to an element; scripts inside it run during the insertion,
-   * in document order, as jQuery's append does. Throws what a script throws.
+   * in document order, as jQuery's append does. Throws what a script throws,
+   * unless `onScriptError` is given: it then receives each script's error
+   * and the later scripts run all the same.
    */
-  appendMarkup(el: HTMLElement, markup: string): void;
+  appendMarkup(el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void): void;
   remove(el: HTMLElement): void;
   on(target: EventTarget, event: string, handler: (ev: Event) => void): void;
   off(target: EventTarget, event: string, handler: (ev: Event) => void): void;

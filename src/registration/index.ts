@@ -1,5 +1,5 @@
-import "./styles.ts";
-
+export { createPreRegistrationHandle, preRegistrationFields } from "./module.ts";
+export type { PreRegistrationHandle, PreRegistrationHandleOptions } from "./module.ts";
 export { createPreRegistration, createRegistrationChunk } from "./pre-registration.ts";
 export type { RegistrationChunk } from "./pre-registration.ts";
 export type { PreRegistrationDeps } from "./session.ts";

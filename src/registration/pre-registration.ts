@@ -2,6 +2,7 @@ import type { ShellContext } from "../context.ts";
 import { phoneOperations } from "./phone-entry.ts";
 import { requestOperations } from "./request.ts";
 import { screenOperations } from "./screens.ts";
+import { preRegistrationFields } from "./module.ts";
 import { createSession } from "./session.ts";
 import type { PreRegistrationDeps, Session } from "./session.ts";
 import { sendSilentRequest } from "./silent-request.ts";
@@ -30,29 +31,21 @@ export function createPreRegistration(ctx: ShellContext, deps: PreRegistrationDe
 
 /** The module together with the boot's entry points into it. */
 export function createRegistrationChunk(ctx: ShellContext, deps: PreRegistrationDeps): RegistrationChunk {
+  // The page's module, fields and all, exists from the start; these operations take it over.
+  const mod = deps.handle?.module ?? (preRegistrationFields(ctx) as PreRegistrationModule);
   const session: Session = createSession(ctx, deps, () => mod);
-  const mod: PreRegistrationModule = {
-    _testUrl: ctx.settings.urls.test,
-    _liveUrl: ctx.settings.urls.live,
-    _appData: { brand: "trevanix", identifier: undefined },
-    _startupPageStack: [],
-    _currentPane: undefined,
-    _launchImageVisible: true,
-    _showWarning: true,
-    logger: new ctx.Logger("Preregistration"),
-    // Read by the registration, the forced re-download and the error report alike: whoever needs the
-    // widget before its timer makes it at once. An ended module makes none.
-    get telinput() {
-      return session.ended ? session.widget.peek() : session.widget.current();
-    },
-    set telinput(widget) {
-      session.widget.set(widget);
-    },
-    // Each group lists its operations in the module's member order.
-    ...screenOperations(session),
-    ...phoneOperations(session),
-    ...requestOperations(session),
-  };
+  // Read by the registration, the forced re-download and the error report alike: whoever needs the
+  // widget before its timer makes it at once. An ended module makes none. Redefined in place, so the
+  // field keeps its position.
+  Object.defineProperty(mod, "telinput", {
+    configurable: true,
+    enumerable: true,
+    get: () => (session.ended ? session.widget.peek() : session.widget.current()),
+    set: (widget: PreRegistrationModule["telinput"]) => session.widget.set(widget),
+  });
+  // Each group lists its operations in the module's member order.
+  Object.assign(mod, screenOperations(session), phoneOperations(session), requestOperations(session));
+  if (deps.handle?.attach() === true) session.ended = true;
   return {
     PreRegistration: mod,
     sendSilentRequest: (phoneNumber, done) => sendSilentRequest(session, phoneNumber, done),

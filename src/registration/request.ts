@@ -175,7 +175,8 @@ export function respond(s: Session, response: unknown): SilentOutcome {
   mod.logger.log("Valid response");
   s.markupInserted = true;
   try {
-    s.ctx.platform.page.appendMarkup(element(s, "header-image-container"), verdict.markup);
+    // A package script that throws is logged (and uploaded); the package's other scripts still run.
+    s.ctx.platform.page.appendMarkup(element(s, "header-image-container"), verdict.markup, (error) => mod.logger.error(error));
   } catch (error) {
     // The overlay stays: the markup may have started the package before it failed.
     mod.logger.error(error);

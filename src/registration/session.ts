@@ -2,6 +2,7 @@ import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
 import type { PluginOutcome } from "../platform/index.ts";
 import { MissingElementError } from "./errors.ts";
+import type { PreRegistrationHandle } from "./module.ts";
 import type { SerialWriter } from "./serial-writer.ts";
 import type { PhoneWidgetFactory, PreRegistrationModule, RegistrationFiles, StringSource } from "./types.ts";
 import { WidgetSlot } from "./widget-slot.ts";
@@ -14,6 +15,8 @@ export interface PreRegistrationDeps {
   readonly createWidget?: PhoneWidgetFactory;
   /** Called when `destroySelf` ends the module, so its global can be dropped. */
   readonly onDestroyed?: () => void;
+  /** The page's `PreRegistration`, made before this code loaded; without one the module is made here. */
+  readonly handle?: PreRegistrationHandle;
 }
 
 interface Binding {

@@ -191,10 +191,12 @@ describe("boot paths", () => {
         // The registration's files, and the header logo of the hidden template, which loads only once shown.
         files: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? "").filter((name) => name.startsWith("registration") || name.endsWith(".svg")).sort(),
         styles: Array.from(document.styleSheets, (sheet) => sheet.href ?? "").filter((href) => href.includes("registration")),
-        // The stand-in answers only destroySelf; the module's own has initialize.
-        module: typeof (window as unknown as { PreRegistration?: { initialize?: unknown } }).PreRegistration?.initialize,
+        // The module and its fields are there for the package; its screens never started.
+        module: ((p) => ({ liveUrl: typeof p?._liveUrl, pane: p?._currentPane ?? null, stack: p?._startupPageStack }))(
+          (window as unknown as { PreRegistration?: { _liveUrl?: unknown; _currentPane?: unknown; _startupPageStack?: unknown } }).PreRegistration,
+        ),
       }));
-      expect(seen).toEqual({ files: row.fetched, styles: [], module: "undefined" });
+      expect(seen).toEqual({ files: row.fetched, styles: [], module: { liveUrl: "string", pane: null, stack: [] } });
       expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
       expect(shell.errors).toEqual([]);
       await shell.close();
