@@ -4,6 +4,7 @@
 import { build } from "esbuild";
 import { mkdir, readdir, readFile, rm, writeFile, cp } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { flagSpritePlugin } from "./flag-sprite.mjs";
@@ -71,21 +72,34 @@ function buildDate(now = new Date()) {
   return `${now.getUTCFullYear()}${p(now.getUTCMonth() + 1)}${p(now.getUTCDate())}${p(now.getUTCHours())}${p(now.getUTCMinutes())}${p(now.getUTCSeconds())}`;
 }
 
-function origins(urls, profile) {
-  const set = new Set();
-  for (const u of [urls.live, urls.test, urls.upload, ...urls.chooser.map((c) => c.url)]) set.add(new URL(u).origin);
+/**
+ * The service hosts a build talks to, from which the installed package's own scripts may come: a live or
+ * national build only ever uses the live service (and the upload's), a test build every chooser entry.
+ */
+function serviceOrigins(urls, profile) {
+  const testing = profile === "test" || profile === "sim";
+  const list = testing ? [urls.live, urls.test, urls.upload, ...urls.chooser.map((c) => c.url)] : [urls.live, urls.upload];
+  const set = new Set(list.map((u) => new URL(u).origin));
   // CSP host sources cannot name an IPv6 literal, so [::1] is left out here.
   if (profile === "sim") for (const host of ["127.0.0.1", "localhost"]) set.add(`http://${host}:*`);
-  return [...set];
+  return [...set].filter((origin) => profile === "sim" || origin.startsWith("https://"));
 }
 
-function cspFor(urls, profile) {
-  // Scripts: our own files plus the inline scripts of the installed package's markup; no eval.
-  // Connections: only the service base URLs (and the file plugin's own URL schemes for direct reads).
-  const connect = ["'self'", ...origins(urls, profile), "filesystem:", "cdvfile:"].join(" ");
+/**
+ * The start page's policy. Scripts: our own files (they come before the policy in the page), scripts
+ * that running scripts add (the bridge's plugins, the installed package's external files), and inline
+ * scripts only with this build's nonce, which the shell gives the package's scripts when it inserts the
+ * markup: no 'unsafe-inline', no eval. Browsers without 'strict-dynamic' (Safari before 15.4) fall back
+ * to 'self' and the service hosts. Connections: the package talks to its own HTTPS hosts; plain http
+ * only to loopback, only in the simulator build.
+ */
+export function cspFor(urls, profile, nonce) {
+  const loopback = profile === "sim" ? ["http://127.0.0.1:*", "http://localhost:*"] : [];
+  const connect = ["'self'", "https:", ...loopback, "filesystem:", "cdvfile:"].join(" ");
+  const scripts = [`'nonce-${nonce}'`, "'strict-dynamic'", "'self'", ...serviceOrigins(urls, profile), "gap:"].join(" ");
   return [
     "default-src 'self' gap: cdvfile:",
-    "script-src 'self' 'unsafe-inline' gap:",
+    `script-src ${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: content: cdvfile: filesystem: https:",
     "font-src 'self' data:",
@@ -204,7 +218,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
   }
   html = html
     .replace("<!-- MODULE_PRELOAD -->", () => preloads.map((href) => `<link rel="modulepreload" href="./js/${href}">`).join("\n  "))
-    .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile))}">`)
+    .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile, randomBytes(18).toString("base64")))}">`)
     .replace("<!-- TEMPLATE_CONTAINER -->", () => template);
   await writeFile(path.join(outDir, "index.html"), html);
   await writeFile(path.join(outDir, "build.json"), JSON.stringify({ profile, urls, buildDate: injected.buildDate }, null, 2));

@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDomPage } from "./index.ts";
+import { policyNonce } from "./markup.ts";
 import type { Page } from "./index.ts";
 
 type Traced = Window & { __trace?: string[] };
@@ -53,6 +54,21 @@ describe("appendMarkup", () => {
     page.appendMarkup(box(), markup, (error) => errors.push(error));
     expect(errors).toMatchObject([{ name: "TypeError", message: "package failed" }, { name: "MarkupScriptError", thrown: "plain" }]);
     expect(trace()).toEqual(["before", "after"]);
+  });
+
+  it("gives every script it runs the nonce of the page's own policy", () => {
+    const meta = document.createElement("meta");
+    meta.setAttribute("http-equiv", "Content-Security-Policy");
+    meta.setAttribute("content", "script-src 'nonce-Ab+c/9=' 'strict-dynamic' 'self'; object-src 'none'");
+    document.head.appendChild(meta);
+    try {
+      expect(policyNonce(document)).toBe("Ab+c/9=");
+      page.appendMarkup(box(), `<script nonce="theirs">__trace.push(document.currentScript.nonce)</script>`);
+      expect(trace()).toEqual(["Ab+c/9="]);
+    } finally {
+      meta.remove();
+    }
+    expect(policyNonce(document)).toBe("");
   });
 
   it("inserts plain markup untouched", () => {

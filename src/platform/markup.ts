@@ -3,7 +3,8 @@
  * order, the way jQuery's append does: the markup goes in with its scripts
  * made inert, then each script is replaced in place by a fresh element,
  * which the browser runs at once. Only created script elements run code, so
- * this works under a content policy that allows inline scripts but no eval.
+ * this works under a content policy without eval; each gets the nonce of the
+ * page's own policy, so the markup's inline scripts run without 'unsafe-inline'.
  */
 
 const EXECUTABLE = /^$|^module$|\/(?:java|ecma)script/i;
@@ -43,28 +44,39 @@ export function appendMarkupTo(win: Window, el: HTMLElement, markup: string, onS
     return type;
   });
   el.appendChild(fragment);
+  const nonce = policyNonce(doc);
   scripts.forEach((script, i) => {
     const type = types[i] ?? null;
     if (type === null) script.removeAttribute("type");
     else script.setAttribute("type", type);
     if (!EXECUTABLE.test(type ?? "") || !script.isConnected) return;
-    if (onScriptError === undefined) return runInPlace(win, script);
+    if (onScriptError === undefined) return runInPlace(win, script, nonce);
     try {
-      runInPlace(win, script);
+      runInPlace(win, script, nonce);
     } catch (error) {
       onScriptError(error);
     }
   });
 }
 
-function runInPlace(win: Window, original: HTMLScriptElement): void {
+/** The nonce that the page's content policy (its meta element) names, or "" without one. */
+export function policyNonce(doc: Document): string {
+  for (const meta of Array.from(doc.querySelectorAll("meta[http-equiv]"))) {
+    if (meta.getAttribute("http-equiv")?.toLowerCase() !== "content-security-policy") continue;
+    const found = /'nonce-([A-Za-z0-9+/_=-]+)'/.exec(meta.getAttribute("content") ?? "");
+    if (found?.[1] !== undefined) return found[1];
+  }
+  return "";
+}
+
+function runInPlace(win: Window, original: HTMLScriptElement, pageNonce: string): void {
   const doc = original.ownerDocument;
   const fresh = doc.createElement("script");
   for (const attr of Array.from(original.attributes)) {
     if (attr.name !== "src") fresh.setAttribute(attr.name, attr.value);
   }
-  const nonce = original.nonce;
-  if (nonce !== "") fresh.nonce = nonce;
+  const nonce = pageNonce !== "" ? pageNonce : original.nonce;
+  if (nonce !== "" && nonce !== undefined) fresh.nonce = nonce;
   const src = original.getAttribute("src");
   if (src === null) {
     fresh.text = original.text;
