@@ -6,6 +6,7 @@ import { api } from "./api.ts";
 import { Controls } from "./controls.ts";
 import { byId } from "./dom.ts";
 import { LogView } from "./log-view.ts";
+import { followPackage } from "./package-reload.ts";
 import { PhoneFrame } from "./phone-frame.ts";
 import { ServiceView } from "./service-view.ts";
 import { bootFor, loadSettings, PHONE_DATABASE, saveSettings } from "./settings.ts";
@@ -92,6 +93,7 @@ async function run(): Promise<void> {
   // The phone's page changes the key-value store from its own document: this one hears of it.
   window.addEventListener("storage", () => storage?.refreshSoon());
   service.follow();
+  followPackage(state, () => phone.restart(), (text) => controls.say(text));
 }
 
 run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

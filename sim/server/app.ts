@@ -8,6 +8,7 @@ import { refuseCrossSite } from "./guard.ts";
 import { BodyTooLargeError, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
 import { isSimProfile, SIM_PROFILES } from "./options.ts";
 import type { SimProfile } from "./options.ts";
+import type { PackageFolder } from "./package-folder.ts";
 import type { PhoneBuilds } from "./phone-builds.ts";
 import { PHONE_SCRIPT_PATH } from "./phone-builds.ts";
 import { ReceivedNameError } from "./received-store.ts";
@@ -36,6 +37,7 @@ export interface SimAppDeps {
   /** The `Host` values of this server, for the origin check of the panel's own changes; by default the origin's. */
   readonly hosts?: () => ReadonlySet<string>;
   readonly log?: (line: string) => void;
+  readonly packageFolder?: PackageFolder;
 }
 
 export interface SimApp {
@@ -49,11 +51,20 @@ const JSON_LIMIT = 64 * 1024;
 export function createSimApp(deps: SimAppDeps): SimApp {
   let scenario: Scenario = DEFAULT_SCENARIO;
   const log = deps.log ?? (() => undefined);
-  const service = createReferenceService({ store: deps.store, scenario: () => scenario, forcedReference: deps.forcedReference, origin: deps.origin, log });
+  const service = createReferenceService({
+    store: deps.store,
+    scenario: () => scenario,
+    forcedReference: deps.forcedReference,
+    origin: deps.origin,
+    log,
+    ...(deps.packageFolder === undefined ? {} : { packageFolder: deps.packageFolder }),
+  });
   const hosts = deps.hosts ?? (() => new Set([new URL(deps.origin()).host]));
   // The panel hears of each request as it is answered, instead of asking twice a second.
   const events = createEventStream();
   service.onHit((hit) => events.send("hit", hit));
+  // A package author's edit restarts the phone in every open panel.
+  deps.packageFolder?.onChange((version) => events.send("package", { version }));
 
   const state = (): SimState => {
     const hits = service.hits();
@@ -64,6 +75,8 @@ export function createSimApp(deps: SimAppDeps): SimApp {
       forcedReference: deps.forcedReference,
       dataDir: deps.store.dir,
       lastHitId: hits[hits.length - 1]?.id ?? 0,
+      packageDir: deps.packageFolder?.dir ?? null,
+      packageVersion: deps.packageFolder?.version ?? 0,
     };
   };
 

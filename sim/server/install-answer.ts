@@ -25,6 +25,8 @@ export interface AnswerInput {
   /** The reference service's own base URLs, for the sample package's reports. */
   readonly liveUrl: string;
   readonly testUrl: string;
+  /** The markup of the package from `--package DIR`; valid answers carry it instead of a sample's. */
+  readonly packageMarkup?: string;
 }
 
 export function sampleConfig(input: AnswerInput): SampleConfig {
@@ -53,6 +55,7 @@ const json = (status: number, value: unknown, summary: string, delayMs = 0): Pla
 export function planInstallAnswer(input: AnswerInput): PlannedAnswer {
   const { mode } = input;
   const valid = (delayMs: number, summary: string): PlannedAnswer => {
+    if (input.packageMarkup !== undefined) return json(200, { isValid: true, headerImage: input.packageMarkup }, `${summary}: the package folder`, delayMs);
     const config = sampleConfig(input);
     return json(200, { isValid: true, headerImage: sampleMarkup(config) }, `${summary}: ${config.label} (${config.referenceName})`, delayMs);
   };

@@ -4,6 +4,7 @@ import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
 import { corsHeaders, preflightHeaders } from "./cors.ts";
 import { BodyTooLargeError, parseForm, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
 import { planInstallAnswer } from "./install-answer.ts";
+import type { PackageFolder } from "./package-folder.ts";
 import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
 
 /** The server names under /svc/: the build's live and test services, the chooser's developer servers, a separate upload service. */
@@ -26,6 +27,8 @@ export interface ReferenceServiceDeps {
   readonly origin: () => string;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
+  /** The package of `--package DIR`, served under /svc/<server>/package/ and carried by valid answers. */
+  readonly packageFolder?: PackageFolder;
 }
 
 export interface ReferenceService {
@@ -71,6 +74,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       now: now(),
       liveUrl: `${origin}/svc/live`,
       testUrl: `${origin}/svc/test`,
+      ...(deps.packageFolder === undefined ? {} : { packageMarkup: deps.packageFolder.markup(packageUrl(server)) }),
     });
     record({ server, endpoint: "request-install-package", fields, answer: plan.summary });
     if (plan.kind === "never") {
@@ -88,6 +92,24 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       send();
     }, plan.delayMs);
     timers.add(timer);
+  }
+
+  // On the phone page's own origin, so every build's content policy lets its scripts load.
+  const packageUrl = (server: string): string => `${deps.origin()}/svc/${server}/package`;
+
+  /** GET /svc/<server>/package/<file>: the package folder's files. */
+  function packageFile(req: IncomingMessage, res: ServerResponse, server: string, rest: string): void {
+    let name: string;
+    try {
+      name = decodeURIComponent(rest);
+    } catch {
+      return sendText(res, 400, "bad file name", "text/plain; charset=utf-8");
+    }
+    const file = deps.packageFolder?.file(name, packageUrl(server)) ?? null;
+    if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
+    if (file === null) return sendText(res, 404, "no such file in the package folder", "text/plain; charset=utf-8");
+    res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.body.length, "Cache-Control": "no-store" });
+    res.end(req.method === "HEAD" ? undefined : file.body);
   }
 
   async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: string): Promise<void> {
@@ -122,6 +144,10 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       const match = /^\/svc\/([^/]+)\/(.+)$/.exec(pathname);
       const server = match?.[1] ?? "";
       const rest = match?.[2] ?? "";
+      if (deps.packageFolder !== undefined && rest.startsWith("package/") && (SERVER_NAMES as readonly string[]).includes(server)) {
+        packageFile(req, res, server, rest.slice("package/".length));
+        return true;
+      }
       const endpoint = Object.hasOwn(ENDPOINTS, rest) ? ENDPOINTS[rest] : undefined;
       if (!(SERVER_NAMES as readonly string[]).includes(server) || endpoint === undefined) {
         sendText(res, 404, "no such service endpoint", "text/plain; charset=utf-8", corsHeaders(req));

@@ -15,6 +15,8 @@ import { parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
 import type { StartOptions } from "./options.ts";
 import { createPhoneBuilds } from "./phone-builds.ts";
 import type { BuildProfileFn } from "./phone-builds.ts";
+import { openPackageFolder } from "./package-folder.ts";
+import type { PackageFolder } from "./package-folder.ts";
 import { createReceivedStore } from "./received-store.ts";
 
 export interface StartDeps {
@@ -71,6 +73,16 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   let origin = "";
   let hosts: ReadonlySet<string> = new Set();
   const store = createReceivedStore(path.resolve(deps.root, options.dataDir));
+  let packageFolder: PackageFolder | undefined;
+  if (options.packageDir !== null) {
+    try {
+      packageFolder = await openPackageFolder(path.resolve(deps.root, options.packageDir));
+    } catch (error) {
+      await rm(work, { recursive: true, force: true });
+      throw error;
+    }
+    packageFolder.onChange((version, file) => out(`[package] ${file === "" ? "a file" : file} changed: the phone reloads (version ${version})`));
+  }
   const builds = createPhoneBuilds(work, () => origin, deps.buildProfile);
   // The bundles start once the port is known; requests that come earlier wait for them.
   let clientsReady: (files: Promise<ClientFiles>) => void = () => undefined;
@@ -86,6 +98,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     origin: () => origin,
     hosts: () => hosts,
     log: out,
+    ...(packageFolder === undefined ? {} : { packageFolder }),
   });
   const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
   setServerTimeouts(server);
@@ -99,6 +112,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   try {
     port = await listen(server, options.port);
   } catch (error) {
+    packageFolder?.close();
     await rm(work, { recursive: true, force: true });
     throw error;
   }
@@ -119,6 +133,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   const url = `${origin}/`;
   out(`Simulator ready: ${url}`);
   out(`  profile ${options.profile}; received uploads and reports go to ${store.dir}`);
+  if (packageFolder !== undefined) out(`  valid answers carry the package in ${packageFolder.dir}, served under ${origin}/svc/<server>/package/`);
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -126,6 +141,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     close: () =>
       (closing ??= (async () => {
         app.close();
+        packageFolder?.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const socket of sockets) socket.destroy();
         await closed;

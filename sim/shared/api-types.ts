@@ -43,4 +43,8 @@ export interface SimState {
   readonly forcedReference: string;
   readonly dataDir: string;
   readonly lastHitId: number;
+  /** The folder of `--package DIR`, or null when valid answers carry the samples. */
+  readonly packageDir: string | null;
+  /** Moves on each change in that folder: the panel then restarts the phone. */
+  readonly packageVersion: number;
 }

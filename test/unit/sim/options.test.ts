@@ -3,7 +3,8 @@ import { parseStartOptions, StartOptionsError } from "../../../sim/server/option
 
 describe("npm start options", () => {
   it.each([
-    [[], { port: 8080, profile: "sim", dataDir: "sim-data", help: false }],
+    [[], { port: 8080, profile: "sim", dataDir: "sim-data", packageDir: null, help: false }],
+    [["--package", "sim/samples/fixture-package"], { packageDir: "sim/samples/fixture-package" }],
     [["--port", "0"], { port: 0 }],
     [["--port=9123", "--profile=national"], { port: 9123, profile: "national" }],
     [["--profile", "test", "--data", "/tmp/x"], { profile: "test", dataDir: "/tmp/x" }],
@@ -19,6 +20,7 @@ describe("npm start options", () => {
     [["--port"], /--port needs a value/],
     [["--profile", "staging"], /--profile must be one of sim, test, live, national/],
     [["--data="], /--data needs a value/],
+    [["--package"], /--package needs a value/],
     [["--verbose"], /unknown option --verbose/],
     [["8080"], /unknown option 8080/],
   ] as const)("refuses %j", (argv, message) => {
