@@ -110,6 +110,7 @@
     pkg.uuid = uuid;
     device.textContent = "Device id: " + uuid;
   });
-  core.routeLink();
+  // The link this start was opened with, once the shell has parsed it.
+  if (window.UriSchemeProcessor.activationData) core.routeWhenParsed(null, 40);
   logger.add("Home screen shown");
 })();

@@ -32,11 +32,19 @@
     }
   };
 
-  // Every activation the shell processes is routed here too.
+  // Every activation the shell processes is routed here too. The shell may still be parsing the link when
+  // it returns (its parser loads on first use), so the package looks again until the new record is there.
   var processor = window.UriSchemeProcessor;
   var process = processor.processUriSchemeData;
+  function routeWhenParsed(previous, tries) {
+    var parsed = previous === null ? Array.isArray(processor.schemeData.path) : processor.schemeData !== previous;
+    if (parsed || tries === 0) return pkg.core.routeLink();
+    window.setTimeout(function () { routeWhenParsed(previous, tries - 1); }, 50);
+  }
+  pkg.core.routeWhenParsed = routeWhenParsed;
   processor.processUriSchemeData = function (data) {
+    var previous = processor.schemeData;
     process.call(processor, data);
-    pkg.core.routeLink();
+    routeWhenParsed(previous, 40);
   };
 })();
