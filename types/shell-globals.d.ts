@@ -41,9 +41,55 @@ interface ShellFileRecord {
   encode?: boolean;
 }
 
+/** A file record as a writer's job holds it once queued. */
+interface ShellQueuedFile {
+  filename: string;
+  data: unknown;
+  encode?: unknown;
+}
+
+interface ShellSchemeData {
+  uri?: unknown;
+  /** The launch URL's path, split at "/", its first piece taken off by the routing. */
+  path?: string[];
+  paneName?: unknown;
+  query?: unknown;
+  params?: unknown;
+}
+
+interface ShellPhoneWidget {
+  getNumber(form?: "NATIONAL" | "INTERNATIONAL" | "E164"): string;
+  setNumber(number: string): void;
+}
+
+/**
+ * The registration screens' module. Its fields are there on every start;
+ * an operation called before the screens' code was needed loads it first.
+ */
+interface ShellPreRegistration {
+  _testUrl: string;
+  _liveUrl: string;
+  _appData: { brand: string; identifier?: string | undefined };
+  _startupPageStack: string[];
+  _currentPane: string | undefined;
+  _launchImageVisible: boolean;
+  _showWarning: boolean;
+  logger: ShellLogger;
+  telinput: ShellPhoneWidget | undefined;
+  initialize(event?: unknown): void;
+  loadNextPane(): void;
+  loadPane(name: string | undefined): void;
+  backButton(event?: unknown): void;
+  /** Ends the registration screens: their handlers go, and so does this global. */
+  destroySelf(): void;
+  handleRegisterSubmitButtonClick(event?: unknown): void;
+  handleRequestResponse(response: unknown): void;
+  failWithMessage(code: unknown, message?: unknown): void;
+}
+
 interface ShellErrorRecord {
   type: "fileError" | "unknown";
-  file?: ShellFileRecord | string;
+  file?: ShellQueuedFile | string;
   error: unknown;
 }
 
@@ -58,8 +104,8 @@ interface ShellQueueJob<T> {
   handleComplete(value?: unknown): this;
 }
 
-declare global {
-  interface Window {
+/** Every global the shell binds for the installed package; `test/types/` checks it against the shell itself. */
+export interface ShellGlobals {
     Bootstrap: {
       testBuild: boolean;
       buildDate: string;
@@ -76,6 +122,35 @@ declare global {
       run(): void;
     };
     AppHelper: { center(...args: unknown[]): void };
+    Language: {
+      logger: ShellLogger | undefined;
+      requestNativeLanguage(): void;
+      setNativeLanguage(answer: unknown): void;
+      unableToGetNativeLanguage(error: unknown): void;
+    };
+    Locale: {
+      /** The last failure of the locale request. */
+      error: unknown;
+      logger: ShellLogger | undefined;
+      requestLocale(): void;
+      setLocale(answer: unknown): void;
+      handleError(error: unknown): void;
+    };
+    BootLoader: {
+      logger: ShellLogger | undefined;
+      initialize(): void;
+      checkManifest(event?: unknown): void;
+      loadHeaderImageFromFile(): void;
+      insertHeaderImageFromFile(markup: unknown): void;
+      loadHeaderImageFromFileFailure(error?: unknown): void;
+    };
+    ForceRedownload: {
+      account_dat: unknown;
+      registration_dat: unknown;
+      defaultPhoneNumber_dat: unknown;
+      start(): void;
+      process(): void;
+    };
     Log: {
       _log: unknown[];
       _logIndent: number;
@@ -108,15 +183,15 @@ declare global {
       options: Record<string, unknown>;
     };
     ReadFile: { initialize(filename: string, options?: ShellOptionsRecord & { decode?: boolean }): unknown };
-    FileWriter2: new (files: ShellFileRecord[], options?: ShellOptionsRecord & { immediate?: boolean; abortOnFail?: boolean }) => ShellQueueJob<ShellFileRecord>;
+    FileWriter2: new (files: ShellFileRecord[], options?: ShellOptionsRecord & { immediate?: boolean; abortOnFail?: boolean }) => ShellQueueJob<ShellQueuedFile>;
     WriteFile: {
       new (files?: ShellFileRecord[], options?: ShellOptionsRecord): {
         add(filename: string, data: unknown, encode?: boolean): void;
         done(handler: ShellHandler): void;
         fail(handler: ShellHandler): void;
-        resolve(): ShellQueueJob<ShellFileRecord>;
+        resolve(): ShellQueueJob<ShellQueuedFile>;
       };
-      initialize(filename: string, data: unknown, options?: ShellOptionsRecord & { encode?: boolean }): ShellQueueJob<ShellFileRecord>;
+      initialize(filename: string, data: unknown, options?: ShellOptionsRecord & { encode?: boolean }): ShellQueueJob<ShellQueuedFile>;
     };
     RemoveFile2: new (files: string | string[], options?: ShellOptionsRecord & { immediate?: boolean; abortOnFail?: boolean }) => ShellQueueJob<string>;
     RemoveFile: new (files?: string[], options?: ShellOptionsRecord) => {
@@ -127,22 +202,38 @@ declare global {
     };
     UriSchemeProcessor: {
       activationData: unknown;
-      schemeData: { uri?: unknown; path?: string[]; paneName?: unknown; query?: unknown; params?: unknown };
+      schemeData: ShellSchemeData;
       handleAppActivation(event?: unknown): void;
+      /** Parses and routes one activation; the record may land in `schemeData` a moment after it returns. */
+      processUriSchemeData(data: unknown): void;
+    };
+    /** Routes one scheme data record as it is made: the URL parsed (scheme, host, path, query, fragment), its path split. */
+    UriSchemeRouter: new (schemeData: {
+      uri: { scheme?: string; host?: string; path?: string; query?: string; fragment?: string } | null;
+      path: string[];
+      paneName: string;
+      query: string;
+      params: string[];
+    }) => {
+      schemeData: ShellSchemeData;
+      path: string[];
+      controllers: Record<string, (params: string[]) => void>;
+      route: { controller: string; params: string[] };
     };
     MobileUuid: {
-      uuid: string | undefined;
+      uuid: string | null;
       initialize(callback?: ShellHandler<string>): void;
-      getUuid(): string | undefined;
+      getUuid(): string | null;
     };
     Base64: {
       init(): void;
       toByteArray(text: string): Uint8Array;
       fromByteArray(bytes: ArrayLike<number>): string;
     };
-    /** Present while the registration screens can be reached; `destroySelf` ends them. */
-    PreRegistration?: { destroySelf(): void; [member: string]: unknown };
-  }
+    /** There from the start, with its fields; its screens load on first use. Gone once `destroySelf` ended it. */
+    PreRegistration?: ShellPreRegistration;
 }
 
-export {};
+declare global {
+  interface Window extends ShellGlobals {}
+}

