@@ -26,11 +26,11 @@ export function samplePackage(config: SampleConfig): void {
   const closeScript = String.fromCharCode(60) + "/script>";
   const logger = new w.Logger("SamplePackage");
 
-  // While the registration screens are loaded they know the base URLs this
-  // build talks to; keep those in the stored copy for later starts.
-  const pre = w.PreRegistration as Record<string, unknown> | undefined;
-  const shellLive = pre !== undefined && typeof pre["_liveUrl"] === "string" ? pre["_liveUrl"] : "";
-  const shellTest = pre !== undefined && typeof pre["_testUrl"] === "string" ? pre["_testUrl"] : "";
+  // `PreRegistration` knows the base URLs this build talks to, on every start
+  // until it is ended; keep them in the stored copy for later starts.
+  const pre = w.PreRegistration;
+  const shellLive = typeof pre?._liveUrl === "string" ? pre._liveUrl : "";
+  const shellTest = typeof pre?._testUrl === "string" ? pre._testUrl : "";
   const cfg: SampleConfig = shellLive !== "" && shellTest !== "" ? { ...config, liveUrl: shellLive, testUrl: shellTest } : config;
   const json = JSON.stringify(cfg).replace(/</g, "\\u003c");
   const markup = "<script>(" + samplePackage.toString() + ")(" + json + ");" + closeScript;
