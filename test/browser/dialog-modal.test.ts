@@ -88,4 +88,24 @@ describe("the simulator's dialogs", () => {
     expect(await dialog.count()).toBe(0);
     await shell.close();
   });
+
+  it("stacked, keep the newest on top: closing it hands the focus to the one below, then back to the page", async () => {
+    const { shell } = await openFirstStart(browser);
+    await shell.page.locator("#warning-pane-submit-button").focus();
+    await shell.page.evaluate(() => {
+      const n = (window as unknown as { navigator: { notification: { alert(m: string, done: () => void, t: string, b: string): void } } }).navigator.notification;
+      n.alert("first", () => undefined, "One", "Fine");
+      n.alert("second", () => undefined, "Two", "Sure");
+    });
+    await shell.page.getByRole("dialog", { name: "Two" }).waitFor();
+    expect(await focused(shell)).toBe("fake-dialog-button:Sure");
+    // The older dialog is behind the newer one, as out of reach as the page.
+    expect(await shell.page.getByRole("dialog", { name: "One" }).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await shell.page.keyboard.press("Escape");
+    await expect.poll(() => focused(shell)).toBe("fake-dialog-button:Fine");
+    await shell.page.keyboard.press("Enter");
+    await expect.poll(() => answers(shell)).toEqual([1, 1]);
+    expect(await focused(shell)).toBe("warning-pane-submit-button");
+    await shell.close();
+  });
 });
