@@ -13,10 +13,10 @@ import type { Profile } from "./registration-kit.ts";
 let browser: Browser;
 useBrowser((launched) => (browser = launched));
 
-// The page keeps pinch zoom off (user-scalable=no), as the installed package that shares it was built
-// for: its screens are laid out for a fixed scale, and iOS would otherwise zoom into any field whose text
-// is under 16 px and stay zoomed. Larger text comes from the phone's own text size, which the web view
-// applies. That one rule is left out; every other A/AA rule holds.
+// The page keeps pinch zoom off (user-scalable=no; see src/page/index.html). The installed package shares
+// the page and its viewport, and its screens are laid out for a fixed scale; with zoom on, iOS also zooms
+// into any field whose text is under 16 px and stays zoomed after. Larger text comes from the phone's own
+// text-size setting, which the web view applies. That one rule is left out; every other A/AA rule holds.
 const ALLOWED = ["meta-viewport"];
 
 describe("axe-core on the registration screens", () => {
