@@ -5,7 +5,7 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -363,5 +363,51 @@ describe("simulator: npm start", () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe("simulator: npm start -- --package DIR", () => {
+  let sim: Started;
+  let browser: Browser;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    // A copy, so the test can edit the package as its author would.
+    dir = await mkdtemp(path.join(tmpdir(), "sim-package-"));
+    await cp(path.join(root, "sim/samples/fixture-package"), dir, { recursive: true });
+    sim = await startSimulator(["--port", "0", "--data", await mkdtemp(path.join(tmpdir(), "sim-data-")), "--package", dir]);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    await page.goto(sim.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (sim !== undefined) {
+      sim.child.kill("SIGTERM");
+      await exited(sim.child);
+    }
+  });
+
+  const fixture = (): Promise<{ scripts: string[]; edited?: boolean } | null> =>
+    page.evaluate(() => {
+      const frame = document.getElementById("phone") as HTMLIFrameElement | null;
+      const pkg = (frame?.contentWindow as (Window & { FixturePackage?: { scripts: string[]; edited?: boolean } }) | null | undefined)?.FixturePackage;
+      return pkg === undefined ? null : { scripts: [...pkg.scripts], ...(pkg.edited === undefined ? {} : { edited: pkg.edited }) };
+    });
+
+  it("a valid answer carries the folder's package; a saved change restarts the phone with it", async () => {
+    const phone = page.frameLocator("#phone");
+    await phone.locator("#warning-pane-submit-button").click();
+    await phone.locator("#phone-number").fill("2125551234");
+    await phone.locator("#register-pane-submit-button").click();
+    await phone.locator("#fixture-home").waitFor();
+    await expect.poll(async () => (await fixture())?.scripts.sort()).toEqual(["app", "config", "core", "tail"]);
+
+    await appendFile(path.join(dir, "app.js"), "\nwindow.FixturePackage.edited = true;\n");
+    await page.getByText("changed: phone restarted").waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await fixture())?.edited, { timeout: 15_000 }).toBe(true);
+    expect(sim.output.join("")).toContain("app.js changed: the phone reloads");
   });
 });
