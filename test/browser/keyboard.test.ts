@@ -73,6 +73,17 @@ describe("Enter in the phone field", () => {
     expect(savedBefore).toEqual(["+12015550123", "+12015550123"]);
   });
 
+  it("that ends an input method's composition is no submission", async () => {
+    const { shell, installs } = await openFirstStart(browser);
+    await acceptWarning(shell);
+    await typeNumber(shell, "2015550123");
+    await shell.page.locator("#phone-number").dispatchEvent("keydown", { key: "Enter", isComposing: true, bubbles: true });
+    expect(await focusedId(shell)).toBe("phone-number");
+    expect(await shell.page.isVisible("#verification-overlay")).toBe(false);
+    expect(installs).toHaveLength(0);
+    await shell.close();
+  });
+
   it("with nothing entered shows the invalid-entry dialog and sends nothing", async () => {
     const { shell, installs } = await openFirstStart(browser);
     await acceptWarning(shell);
