@@ -16,3 +16,5 @@ export function configXml(options: { pkg: unknown; urls: ServiceUrls }): string;
 export function writeCordovaProject(dir: string, options: { urls: ServiceUrls }): Promise<void>;
 export declare const ANDROID_WEBVIEW_CHROME: number;
 export declare const ESBUILD_TARGET: readonly string[];
+export function cleartextHosts(urls: ServiceUrls): string[];
+export function networkSecurityConfig(hosts: readonly string[]): string;

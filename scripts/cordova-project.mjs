@@ -2,7 +2,7 @@
 // under res/. Both are written by `npm run build` next to www/ (and by the prepare test into a
 // scratch copy), because the network entries follow the build's service base URLs.
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ringPng } from "./png.mjs";
@@ -53,6 +53,25 @@ export function serviceOrigins(urls) {
   return [...new Set([urls.live, urls.test, urls.upload, ...urls.chooser.map((entry) => entry.url)].map((url) => new URL(url).origin))];
 }
 
+const NETWORK_SECURITY_CONFIG = "res/android/network_security_config.xml";
+
+/** The hosts of the service's plain-http origins: the simulator build's loopback or local-network address. */
+export function cleartextHosts(urls) {
+  return [...new Set(serviceOrigins(urls).filter((origin) => origin.startsWith("http:")).map((origin) => new URL(origin).hostname.replace(/^\[|\]$/g, "")))];
+}
+
+/** Android's network security config that lets exactly `hosts` be reached over plain http. */
+export function networkSecurityConfig(hosts) {
+  const domains = hosts.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>`).join("\n");
+  return `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+    <domain-config cleartextTrafficPermitted="true">
+${domains}
+    </domain-config>
+</network-security-config>
+`;
+}
+
 const escapeXml = (text) => String(text).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The pinned versions of the platforms and plugins, read from package.json's devDependencies. */
@@ -81,9 +100,18 @@ export function configXml({ pkg, urls }) {
   const origins = serviceOrigins(urls);
   const lines = (items, indent = "    ") => items.map((item) => `${indent}${item}`).join("\n");
   const icons = IMAGES.filter((image) => image.file.startsWith("res/icon/android/"));
+  const cleartext = cleartextHosts(urls);
+  // Android refuses plain http unless the app names the hosts: only the simulator build has any.
+  const androidCleartext = cleartext.length === 0 ? [] : [
+    "<!-- Plain http to the simulator's service, and to no other host. -->",
+    `<resource-file src="${NETWORK_SECURITY_CONFIG}" target="app/src/main/res/xml/network_security_config.xml" />`,
+    '<edit-config file="app/src/main/AndroidManifest.xml" mode="merge" target="/manifest/application">',
+    '    <application android:networkSecurityConfig="@xml/network_security_config" />',
+    "</edit-config>",
+  ];
   return `<?xml version='1.0' encoding='utf-8'?>
 <!-- Written by \`npm run build\` for the profile it built; edit scripts/cordova-project.mjs instead. -->
-<widget id="${APP_ID}" version="${escapeXml(pkg.version)}" android-versionCode="${androidVersionCode(pkg.version)}" ios-CFBundleVersion="${escapeXml(pkg.version)}" xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0">
+<widget id="${APP_ID}" version="${escapeXml(pkg.version)}" android-versionCode="${androidVersionCode(pkg.version)}" ios-CFBundleVersion="${escapeXml(pkg.version)}" xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0"${cleartext.length === 0 ? "" : ' xmlns:android="http://schemas.android.com/apk/res/android"'}>
     <name>${escapeXml(APP_NAME)}</name>
     <description>Personal-assistance app: the boot shell that registers the phone and starts the installed package.</description>
     <content src="index.html" />
@@ -117,6 +145,7 @@ ${lines(origins.map((origin) => `<allow-navigation href="${escapeXml(origin)}/*"
         <preference name="AndroidWindowSplashScreenBackground" value="${BRAND.background}" />
 ${lines(icons.map((icon) => `<icon src="${icon.file}" density="${path.basename(icon.file, ".png")}" />`), "        ")}
         <allow-intent href="market:*" />
+${lines(androidCleartext, "        ")}
     </platform>
     <platform name="ios">
         <!-- The page's origin is app://localhost (iOS keeps http and https for itself): the service must allow it. -->
@@ -154,5 +183,12 @@ async function writeImages(dir) {
 export async function writeCordovaProject(dir, { urls }) {
   const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
   await writeFile(path.join(dir, "config.xml"), configXml({ pkg, urls }));
+  const cleartext = cleartextHosts(urls);
+  const security = path.join(dir, NETWORK_SECURITY_CONFIG);
+  if (cleartext.length === 0) await rm(security, { force: true });
+  else {
+    await mkdir(path.dirname(security), { recursive: true });
+    await writeFile(security, networkSecurityConfig(cleartext));
+  }
   await writeImages(dir);
 }

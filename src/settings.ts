@@ -89,10 +89,13 @@ export function settingsFor(profile: BuildProfile, urls: ServiceUrls = defaultSe
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** 127/8, and 10/8, 172.16/12, 192.168/16: a development machine that a phone reaches over the local network. */
+const LOCAL_IPV4 = /^(?:127\.\d{1,3}|10\.\d{1,3}|172\.(?:1[6-9]|2\d|3[01])|192\.168)\.\d{1,3}\.\d{1,3}$/;
 
 /**
  * The one rule for every base URL the shell contacts: HTTPS, or plain http to
- * a loopback host in the simulator build. Returns the refusal reason, or null.
+ * a loopback host or a private-network address in the simulator build (the
+ * desktop simulator, or a phone pointed at it). Returns the refusal reason, or null.
  */
 export function refuseBaseUrl(url: unknown, allowLoopbackHttp: boolean): string | null {
   if (typeof url !== "string" || url === "") return "no base URL";
@@ -104,7 +107,7 @@ export function refuseBaseUrl(url: unknown, allowLoopbackHttp: boolean): string 
   }
   if (parsed.username !== "" || parsed.password !== "") return `credentials in URL: ${url}`;
   if (parsed.protocol === "https:") return null;
-  if (parsed.protocol === "http:" && allowLoopbackHttp && LOOPBACK_HOSTS.has(parsed.hostname)) return null;
+  if (parsed.protocol === "http:" && allowLoopbackHttp && (LOOPBACK_HOSTS.has(parsed.hostname) || LOCAL_IPV4.test(parsed.hostname))) return null;
   return `not HTTPS: ${url}`;
 }
 

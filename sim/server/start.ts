@@ -11,7 +11,7 @@ import type { ClientFiles } from "./app.ts";
 import { buildClients } from "./clients.ts";
 import { allowedHosts, guardRequests, setServerTimeouts } from "./guard.ts";
 import type { BuildFakeCordovaFn } from "./clients.ts";
-import { parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
+import { DEFAULT_HOST, parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
 import type { StartOptions } from "./options.ts";
 import { createPhoneBuilds } from "./phone-builds.ts";
 import type { BuildProfileFn } from "./phone-builds.ts";
@@ -38,18 +38,21 @@ export interface RunningSimulator {
 
 export class PortInUseError extends Error {
   override readonly name = "PortInUseError";
-  constructor(readonly port: number) {
-    super(`Port ${port} on 127.0.0.1 is already in use. Stop the program that holds it, or start on another port: npm start -- --port <N> (--port 0 picks a free one).`);
+  constructor(
+    readonly port: number,
+    readonly host = "127.0.0.1",
+  ) {
+    super(`Port ${port} on ${host} is already in use. Stop the program that holds it, or start on another port: npm start -- --port <N> (--port 0 picks a free one).`);
   }
 }
 
-const HOST = "127.0.0.1";
+const EVERY_ADDRESS = new Set(["0.0.0.0", "::"]);
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off("listening", onListening);
-      reject(error.code === "EADDRINUSE" || error.code === "EACCES" ? new PortInUseError(port) : error);
+      reject(error.code === "EADDRINUSE" || error.code === "EACCES" ? new PortInUseError(port, host) : error);
     };
     const onListening = (): void => {
       server.off("error", onError);
@@ -58,7 +61,7 @@ function listen(server: Server, port: number): Promise<number> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(port, HOST);
+    server.listen(port, host);
   });
 }
 
@@ -110,14 +113,16 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
 
   let port: number;
   try {
-    port = await listen(server, options.port);
+    port = await listen(server, options.port, options.host);
   } catch (error) {
     packageFolder?.close();
     await rm(work, { recursive: true, force: true });
     throw error;
   }
-  origin = `http://${HOST}:${port}`;
-  hosts = allowedHosts(HOST, port);
+  // Bound to every address, the desktop's own page still goes through loopback.
+  const named = EVERY_ADDRESS.has(options.host) ? "127.0.0.1" : options.host;
+  origin = `http://${named.includes(":") ? `[${named}]` : named}:${port}`;
+  hosts = allowedHosts(options.host, port);
 
   const bundles = buildClients(deps.root, path.join(work, "client"), deps.esbuild, deps.buildFakeCordova);
   clientsReady(bundles);
@@ -134,6 +139,11 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   out(`Simulator ready: ${url}`);
   out(`  profile ${options.profile}; received uploads and reports go to ${store.dir}`);
   if (packageFolder !== undefined) out(`  valid answers carry the package in ${packageFolder.dir}, served under ${origin}/svc/<server>/package/`);
+  if (options.host !== DEFAULT_HOST) {
+    out(`  listening on ${options.host}: anyone on this network can reach the simulator, its reference service and what it stores.`);
+    const phoneOrigin = EVERY_ADDRESS.has(options.host) ? `http://<this machine's address>:${port}` : origin;
+    out(`  A phone's sim build points here with: SIM_ORIGIN=${phoneOrigin} BUILD_PROFILE=sim npm run build`);
+  }
   let closing: Promise<void> | undefined;
   return {
     url,

@@ -50,22 +50,28 @@ function node(args: string[], cwd: string, env: Record<string, string> = {}): Pr
 const all = (text: string, pattern: RegExp): string[] => [...text.matchAll(pattern)].map((m) => m[1] ?? "");
 const read = (dir: string, ...parts: string[]) => readFile(path.join(dir, ...parts), "utf8");
 
+/** A scratch Cordova project around a build of `profile`, prepared for both platforms by the real CLI. */
+async function preparedProject(profile: string, env: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), "assist-cordova-"));
+  // The build and its project files, as `npm run build` writes them next to www/.
+  const build = `import("${path.join(root, "scripts/build.mjs")}").then(async (b) => {
+    const { urls } = await b.buildProfile(${JSON.stringify(profile)}, ${JSON.stringify(path.join(dir, "www"))});
+    const c = await import("${path.join(root, "scripts/cordova-project.mjs")}");
+    await c.writeCordovaProject(${JSON.stringify(dir)}, { urls });
+  })`;
+  await node(["--input-type=module", "-e", build], root, env);
+  await cp(path.join(root, "package.json"), path.join(dir, "package.json"));
+  await symlink(path.join(root, "node_modules"), path.join(dir, "node_modules"), "dir");
+  await node([require.resolve("cordova/bin/cordova"), "prepare", "android", "ios", "--no-telemetry"], dir);
+  return dir;
+}
+
 let project: string;
 let built: string;
 
 beforeAll(async () => {
-  project = await mkdtemp(path.join(tmpdir(), "assist-cordova-"));
-  // The build and its project files, as `npm run build` writes them next to www/.
-  const build = `import("${path.join(root, "scripts/build.mjs")}").then(async (b) => {
-    const { urls } = await b.buildProfile("test", ${JSON.stringify(path.join(project, "www"))});
-    const c = await import("${path.join(root, "scripts/cordova-project.mjs")}");
-    await c.writeCordovaProject(${JSON.stringify(project)}, { urls });
-  })`;
-  await node(["--input-type=module", "-e", build], root, SERVICE);
+  project = await preparedProject("test", SERVICE);
   built = await read(project, "www", "index.html");
-  await cp(path.join(root, "package.json"), path.join(project, "package.json"));
-  await symlink(path.join(root, "node_modules"), path.join(project, "node_modules"), "dir");
-  await node([require.resolve("cordova/bin/cordova"), "prepare", "android", "ios", "--no-telemetry"], project);
 }, 180_000);
 
 afterAll(async () => {
@@ -136,5 +142,35 @@ describe("cordova prepare android ios", () => {
       expect(await png(path.join(platforms.android(), `res/mipmap-${density}/ic_launcher.png`))).toEqual({ width: size, height: size, colourType: 2 });
     }
     expect(existsSync(path.join(platforms.android(), "res/drawable-nodpi/ic_cdv_splashscreen.png"))).toBe(true);
+  });
+});
+
+describe("a simulator build for a phone on the local network", () => {
+  let sim: string;
+  beforeAll(async () => {
+    sim = await preparedProject("sim", { SIM_ORIGIN: "http://192.168.1.20:8080" });
+  }, 180_000);
+  afterAll(async () => {
+    if (sim) await rm(sim, { recursive: true, force: true });
+  });
+
+  it("lets Android reach that one host over plain http, and no other", async () => {
+    const main = path.join(sim, "platforms/android/app/src/main");
+    expect(await read(main, "AndroidManifest.xml")).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const security = await read(main, "res/xml/network_security_config.xml");
+    expect(all(security, /<domain[^>]*>([^<]+)<\/domain>/g)).toEqual(["192.168.1.20"]);
+    expect(security).toMatch(/<domain-config cleartextTrafficPermitted="true">/);
+    expect(security).not.toMatch(/<base-config/);
+  });
+
+  it("lets iOS load that one host over plain http, and nothing arbitrary", async () => {
+    const plist = await read(sim, "platforms/ios/App/App-Info.plist");
+    expect(plist).not.toContain("NSAllowsArbitraryLoads");
+    expect(plist).toMatch(/<key>192\.168\.1\.20<\/key>\s*<dict>[\s\S]*?<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true\/>/);
+  });
+
+  it("keeps the https build free of any plain-http permission", async () => {
+    expect(await read(project, "platforms/android/app/src/main/AndroidManifest.xml")).not.toContain("networkSecurityConfig");
+    expect(await read(project, "platforms/ios/App/App-Info.plist")).not.toContain("NSExceptionAllowsInsecureHTTPLoads");
   });
 });

@@ -3,8 +3,11 @@ import { parseStartOptions, StartOptionsError } from "../../../sim/server/option
 
 describe("npm start options", () => {
   it.each([
-    [[], { port: 8080, profile: "sim", dataDir: "sim-data", packageDir: null, help: false }],
+    [[], { port: 8080, profile: "sim", dataDir: "sim-data", packageDir: null, host: "127.0.0.1", help: false }],
     [["--package", "sim/samples/fixture-package"], { packageDir: "sim/samples/fixture-package" }],
+    [["--host", "192.168.1.20"], { host: "192.168.1.20" }],
+    [["--host=0.0.0.0"], { host: "0.0.0.0" }],
+    [["--host", "::"], { host: "::" }],
     [["--port", "0"], { port: 0 }],
     [["--port=9123", "--profile=national"], { port: 9123, profile: "national" }],
     [["--profile", "test", "--data", "/tmp/x"], { profile: "test", dataDir: "/tmp/x" }],
@@ -22,6 +25,9 @@ describe("npm start options", () => {
     [["--data="], /--data needs a value/],
     [["--package"], /--package needs a value/],
     [["--verbose"], /unknown option --verbose/],
+    [["--host", "myhost.local"], /--host must be an IP address/],
+    [["--host", "192.168.1.256"], /--host must be an IP address/],
+    [["--host"], /--host needs a value/],
     [["8080"], /unknown option 8080/],
   ] as const)("refuses %j", (argv, message) => {
     expect(() => parseStartOptions(argv)).toThrow(StartOptionsError);
