@@ -11,14 +11,17 @@
 // n mod 16 and row n mod 17, and the background repeats: moving it n cells left and n cells up lands on
 // that cell, because the tiling wraps each axis for us. As 16 and 17 share no factor, no two flags below
 // 16 × 17 share a cell. So the widget's offsets select the flag unchanged and no rule per flag is needed.
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import pngjs from "pngjs";
 
 const { PNG } = pngjs;
 const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const COLUMNS = 16;
 /** The import that preregistration.css makes; the plugin answers it with the generated stylesheet. */
 export const FLAG_SPRITE_IMPORT = "flag-sprite.css";
@@ -86,17 +89,34 @@ export function flagCss(count, grid = gridFor(count)) {
 
 let written;
 
-/** Writes the grid images and their stylesheet into a fresh folder, once per process; returns the stylesheet's path. */
+/** Writes a file whole or not at all, so builds running side by side never read half of one. */
+async function writeWhole(file, data) {
+  const part = `${file}.${process.pid}.part`;
+  await writeFile(part, data);
+  await rename(part, file);
+}
+
+/**
+ * Writes the grid images and their stylesheet, once per version of the widget and of this script, into
+ * node_modules/.cache;
+ * returns the stylesheet's path.
+ */
 export function writeFlagSprite() {
   written ??= (async () => {
     const dir = widgetDir();
-    const { count } = flagOffsets(await readFile(path.join(dir, "css/intlTelInput.css"), "utf8"));
-    const out = await mkdtemp(path.join(tmpdir(), "flag-sprite-"));
-    for (const [source, target] of [["flags.png", "flags-grid.png"], ["flags@2x.png", "flags-grid@2x.png"]]) {
-      await writeFile(path.join(out, target), regrid(PNG.sync.read(await readFile(path.join(dir, "img", source))), count));
-    }
+    const { version } = JSON.parse(await readFile(path.join(dir, "..", "package.json"), "utf8"));
+    // Keyed by this script too: a change to the layout must not find the grid of the one before.
+    const self = createHash("sha256").update(await readFile(fileURLToPath(import.meta.url))).digest("hex").slice(0, 12);
+    const out = path.join(root, "node_modules", ".cache", "flag-sprite", `${String(version)}-${self}`);
     const css = path.join(out, FLAG_SPRITE_IMPORT);
-    await writeFile(css, flagCss(count));
+    if (existsSync(css)) return css;
+    const { count } = flagOffsets(await readFile(path.join(dir, "css/intlTelInput.css"), "utf8"));
+    await mkdir(out, { recursive: true });
+    for (const [source, target] of [["flags.png", "flags-grid.png"], ["flags@2x.png", "flags-grid@2x.png"]]) {
+      await writeWhole(path.join(out, target), regrid(PNG.sync.read(await readFile(path.join(dir, "img", source))), count));
+    }
+    // The stylesheet last: its presence says the images are there.
+    await writeWhole(css, flagCss(count));
     return css;
   })();
   return written;
