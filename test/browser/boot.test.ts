@@ -186,17 +186,18 @@ describe("boot paths", () => {
     it(`a later start with ${row.name}`, async () => {
       const { shell } = await open({ kv: row.kv, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } });
       await shell.page.waitForSelector("#header-image-container #package-home", { timeout: 15_000 });
-      await shell.page.waitForTimeout(300);
+      // The registration's files, and the header logo of the hidden template, which loads only once shown.
+      const fetched = (): string[] => shell.requested.map((url) => url.split("/").pop() ?? "").filter((name) => name.startsWith("registration") || name.endsWith(".svg")).sort();
+      await expect.poll(fetched).toEqual(row.fetched);
+      await shell.page.clock.runFor(300);
       const seen = await shell.page.evaluate(() => ({
-        // The registration's files, and the header logo of the hidden template, which loads only once shown.
-        files: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? "").filter((name) => name.startsWith("registration") || name.endsWith(".svg")).sort(),
         styles: Array.from(document.styleSheets, (sheet) => sheet.href ?? "").filter((href) => href.includes("registration")),
         // The module and its fields are there for the package; its screens never started.
         module: ((p) => ({ liveUrl: typeof p?._liveUrl, pane: p?._currentPane ?? null, stack: p?._startupPageStack }))(
           (window as unknown as { PreRegistration?: { _liveUrl?: unknown; _currentPane?: unknown; _startupPageStack?: unknown } }).PreRegistration,
         ),
       }));
-      expect(seen).toEqual({ files: row.fetched, styles: [], module: { liveUrl: "string", pane: null, stack: [] } });
+      expect({ files: fetched(), ...seen }).toEqual({ files: row.fetched, styles: [], module: { liveUrl: "string", pane: null, stack: [] } });
       expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
       expect(shell.errors).toEqual([]);
       await shell.close();

@@ -89,6 +89,8 @@ export interface ShellPage {
   readonly errors: string[];
   /** Requests to other origins that no route answered (they were aborted). */
   readonly unrouted: string[];
+  /** Every URL the page requested, in order. (The page's clock is the test's, so its `performance` has no resource entries.) */
+  readonly requested: string[];
   /** Answers later service calls whose URL ends with `urlEnd`. */
   route(urlEnd: string, handler: ServiceHandler): Promise<void>;
   /** Runs `fn` in the page with `window.__fake`; `fn` must not use anything from its closure. */
@@ -111,6 +113,7 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   });
   const errors: string[] = [];
   const unrouted: string[] = [];
+  const requested: string[] = [];
   await context.exposeBinding("__harnessError", (_source, text: string) => void errors.push(text));
   await context.addInitScript(
     ({ config }) => {
@@ -124,7 +127,11 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
     { config: options.fake ?? {} },
   );
   const page = await context.newPage();
+  // The page's clock is the test's: time flows as usual, and `page.clock.runFor(ms)` moves it on at once
+  // where a test must see that nothing more happens within a while.
+  await page.clock.install();
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
+  page.on("request", (request) => void requested.push(request.url()));
   if (options.onConsole !== undefined) {
     const onConsole = options.onConsole;
     // Line by line: the shell prints neighbouring history lines of one level as one message.
@@ -146,6 +153,7 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
     baseUrl: served.url,
     errors,
     unrouted,
+    requested,
     route: async (urlEnd, handler) => {
       await page.route((url) => url.href.split("?")[0]?.endsWith(urlEnd) === true, handler);
     },

@@ -83,7 +83,7 @@ interface Run {
 }
 const runs: Run[] = [];
 
-async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; errors: string[]; settled(): Promise<void>; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   const errors: string[] = [];
   await context.exposeBinding("__reliabilityError", (_source, text: string) => void errors.push(text));
@@ -94,6 +94,15 @@ async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; err
   }, fake);
   const page = await context.newPage();
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
+  const inFlight = new Set<unknown>();
+  let idle: (() => void) | null = null;
+  const ended = (request: unknown): void => {
+    inFlight.delete(request);
+    if (inFlight.size === 0) idle?.();
+  };
+  page.on("request", (request) => void inFlight.add(request));
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
   await page.route("https://service.example/**", (route) => {
     const url = route.request().url();
     if (url.endsWith("/index/request-install-package")) return json(route, { isValid: true, headerImage: SERVED });
@@ -102,7 +111,17 @@ async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; err
   await page.route((url) => !url.href.startsWith(served.url) && !url.href.startsWith("https://service.example/"), (route) => route.abort("connectionrefused"));
   await page.clock.install({ time: new Date("2026-03-01T08:00:00Z") });
   await page.goto(`${served.url}/index.html`);
-  return { page, errors, close: () => context.close() };
+  return {
+    page,
+    errors,
+    // The network answers and the registration chunk take real time: wait until none is on its way.
+    settled: async () => {
+      await page.evaluate(() => undefined);
+      if (inFlight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+      idle = null;
+    },
+    close: () => context.close(),
+  };
 }
 
 async function runCell(pathName: string, call: string, mode: string): Promise<Run> {
@@ -117,14 +136,13 @@ async function runCell(pathName: string, call: string, mode: string): Promise<Ru
     ...(mode === "none" ? {} : { faults: [{ op: call, mode: mode as (typeof MODES)[number] }] }),
   };
   const started = Date.now();
-  const { page, errors, close } = await openWithClock(fake);
+  const { page, errors, settled, close } = await openWithClock(fake);
   try {
     let state = await page.evaluate(readState);
     let settledAtMs = 0;
     for (let at = 0; at < BOUND_MS; at += 500) {
       await page.clock.runFor(500);
-      // Real time for the network answers and the registration chunk to arrive.
-      await page.waitForTimeout(5);
+      await settled();
       const next = await page.evaluate(readState);
       if (describeState(next) !== describeState(state)) {
         state = next;

@@ -140,7 +140,8 @@ describe("simulator: npm start", () => {
     await logShows("Executing insertHeaderImageFromFile").first().waitFor();
     // The shell leaves the splash screen to the package on this path; the package hides it.
     await page.locator("#phone-splash").waitFor({ state: "hidden" });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A request would have left by now; wait until nothing of the page is on the network.
+    await page.waitForLoadState("networkidle");
     expect((await installHits()).length).toBe(before);
   });
 
