@@ -18,7 +18,7 @@ export type { FetchInit, FetchLike, FetchResponseLike, HttpPost, HttpPostSource 
 export { createCordovaPlatform } from "./cordova/create-cordova-platform.ts";
 export type { CordovaPlatformOptions } from "./cordova/create-cordova-platform.ts";
 export { createMemoryPlatform } from "./memory/create-memory-platform.ts";
-export type { ConsoleRecord, MemoryControl, MemoryPlatform, MemoryPlatformOptions } from "./memory/create-memory-platform.ts";
+export type { ConsoleRecord, MemoryControl, MemoryPlatform, MemoryPlatformOptions, PostRecord } from "./memory/create-memory-platform.ts";
 export type { FakeAnswer, FakeConfig, FakePluginKey, FakeToolkitConfig, ToolkitMember } from "./memory/config.ts";
 export { FaultTable, InjectedFaultError } from "./memory/faults.ts";
 export type { FaultMode, FaultOp, FaultRule } from "./memory/faults.ts";

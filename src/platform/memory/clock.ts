@@ -8,6 +8,8 @@ import type { Clock, TimerHandle, Timers } from "../types.ts";
 export interface ManualClock extends Timers, Clock {
   /** Moves the clock on by `ms`, firing each timer that falls due on the way. */
   advance(ms: number): Promise<void>;
+  /** As `advance`, at once: no promise work runs between the timers. */
+  tick(ms: number): void;
   /** Runs every pending timer, timers they set included, up to `limit` of them. */
   runAll(limit?: number): Promise<void>;
   /** Timers waiting to fire. */
@@ -89,6 +91,11 @@ export function createManualClock(start = MANUAL_CLOCK_START): ManualClock {
         fire(due);
         await flushMicrotasks();
       }
+      now = end;
+    },
+    tick(ms: number): void {
+      const end = now + ms;
+      for (let due = next(end); due !== undefined; due = next(end)) fire(due);
       now = end;
     },
     async runAll(limit = 10_000): Promise<void> {

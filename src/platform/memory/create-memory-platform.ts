@@ -2,7 +2,7 @@ import { postOver } from "../adapter/http-post.ts";
 import { createPlatformFromHost } from "../adapter/platform.ts";
 import type { PlatformTimeouts } from "../adapter/platform.ts";
 import { createDomPage } from "../dom-page.ts";
-import type { Clock, DebugConsole, PackageGlobalName, Page, Platform, Timers } from "../types.ts";
+import type { Clock, DebugConsole, HttpClient, HttpRequest, HttpResponse, PackageGlobalName, Page, Platform, Timers } from "../types.ts";
 import { createManualClock } from "./clock.ts";
 import type { ManualClock } from "./clock.ts";
 import type { FakeConfig } from "./config.ts";
@@ -30,6 +30,12 @@ export interface MemoryPlatformOptions extends FakeConfig {
   /** Receives console output besides the record in `fake.console`. */
   readonly console?: DebugConsole;
   readonly packageGlobals?: Partial<Record<PackageGlobalName, unknown>>;
+  /**
+   * Requests wait for the test to answer them, each with the response the
+   * client gives (`fake.posts[i].answer(response)`, or `fake.autoAnswer` for
+   * all), instead of going to `fake.http`'s routes.
+   */
+  readonly heldHttp?: boolean;
   /** Fire device-ready while creating the platform. */
   readonly deviceReady?: boolean;
   readonly timeouts?: PlatformTimeouts;
@@ -40,8 +46,19 @@ export interface ConsoleRecord {
   readonly args: readonly unknown[];
 }
 
+/** A request as the shell handed it to the HTTP client. */
+export interface PostRecord {
+  readonly request: HttpRequest;
+  /** Answers it, when the platform holds requests (`heldHttp`); a request answers once. */
+  answer(response: HttpResponse): void;
+}
+
 export interface MemoryControl extends FakeControl {
   readonly http: FakeHttp;
+  /** Every request the shell made, in order. */
+  readonly posts: PostRecord[];
+  /** With `heldHttp`: the answer every later request gets at once; null leaves them waiting. */
+  autoAnswer: HttpResponse | null;
   readonly console: ConsoleRecord[];
   readonly browserAlerts: string[];
   readonly packageGlobals: Map<PackageGlobalName, unknown>;
@@ -125,9 +142,26 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
   });
 
+  const posts: PostRecord[] = [];
+  const adapted = platform.http;
+  const client: HttpClient = {
+    post: (request) => {
+      if (options.heldHttp !== true) {
+        posts.push({ request, answer: () => undefined });
+        return adapted.post(request);
+      }
+      return new Promise<HttpResponse>((resolve) => {
+        posts.push({ request, answer: resolve });
+        if (fake.autoAnswer !== null) resolve(fake.autoAnswer);
+      });
+    },
+  };
+
   const fake: MemoryControl = {
     ...fakes.control,
     http,
+    posts,
+    autoAnswer: null,
     console: consoleRecords,
     browserAlerts,
     packageGlobals,
@@ -139,5 +173,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
   if (options.deviceReady === true) fake.fireDeviceReady();
-  return { ...platform, fake };
+  return { ...platform, http: client, fake };
 }

@@ -64,6 +64,12 @@ export class FaultTable {
     return this;
   }
 
+  /** Drops the rules for `op`. */
+  remove(op: FaultOp): this {
+    for (let i = this.rules.length - 1; i >= 0; i -= 1) if (this.rules[i]?.rule.op === op) this.rules.splice(i, 1);
+    return this;
+  }
+
   list(): readonly FaultRule[] {
     return this.rules.filter((live) => live.left > 0).map((live) => live.rule);
   }
