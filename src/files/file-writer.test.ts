@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { InjectedFaultError } from "../platform/index.ts";
 import type { FaultMode } from "../platform/index.ts";
-import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import { filesHarness, INJECTED_CODE } from "./testing/context.ts";
 import type { FileStep } from "./testing/context.ts";
 
 const MODES = ["fail", "throw", "never", "twice", "late"] as const;
@@ -18,7 +18,7 @@ describe("FileWriter2 log sequence", () => {
   it("logs the lines of pre-registration's write of defaultServer.dat", async () => {
     const h = filesHarness("android");
     const writer = new h.module.FileWriter2([{ filename: "defaultServer.dat", data: "https://test.service.example", encode: false }]);
-    await settled();
+    await h.settled();
     expect(h.linesOf(writer.logger)).toEqual([
       "Executing initialize",
       "Entering setFiles",
@@ -53,7 +53,7 @@ describe.each(["android", "ios"] as const)("FileWriter2 with a fault, on %s", (p
     h.fault(op, fault);
     const { success, fail, complete } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "cfg/server.dat", data: "https://new.example" }], { success, fail, complete });
-    await settled();
+    await h.settled();
     expect(complete).toHaveBeenCalledTimes(1);
     if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
@@ -83,7 +83,7 @@ describe("FileWriter2 writing", () => {
     const h = filesHarness("android");
     h.tree.write("defaultPhoneNumber.dat", "+4915112345678");
     new h.module.FileWriter2([{ filename: "defaultPhoneNumber.dat", data: "+49151123", encode: false }]);
-    await settled();
+    await h.settled();
     expect(h.tree.read("defaultPhoneNumber.dat")).toBe("+49151123");
     expect(h.calls.filter((call) => call.startsWith("truncate") || call.startsWith("write"))).toEqual([
       "truncate /defaultPhoneNumber.dat 0",
@@ -94,7 +94,7 @@ describe("FileWriter2 writing", () => {
   it("gets a/b/c/f.dat's directories from the root in order, each with create, then the file", async () => {
     const h = filesHarness("android");
     new h.module.FileWriter2([{ filename: "a/b/c/f.dat", data: "x" }]);
-    await settled();
+    await h.settled();
     expect(h.calls.filter((call) => call.startsWith("get"))).toEqual([
       "getDirectory a create=true",
       "getDirectory a/b create=true",
@@ -107,7 +107,7 @@ describe("FileWriter2 writing", () => {
   it("keeps the getDirectory groups balanced", async () => {
     const h = filesHarness("android");
     const writer = new h.module.FileWriter2([{ filename: "a/b/f.dat", data: "x" }]);
-    await settled();
+    await h.settled();
     expect(writer.logger.level).toBe(0);
     expect(h.entriesOf(writer.logger).find((e) => e.text === "Executing getFile")?.level).toBe(1);
   });
@@ -115,7 +115,7 @@ describe("FileWriter2 writing", () => {
   it("goes from the root straight to a file whose name has no slash", async () => {
     const h = filesHarness("android");
     new h.module.FileWriter2([{ filename: "f.dat", data: "x" }]);
-    await settled();
+    await h.settled();
     expect(h.calls.filter((call) => call.startsWith("getDirectory"))).toEqual([]);
   });
 
@@ -129,7 +129,7 @@ describe("FileWriter2 writing", () => {
   ] as const)("writes %s", async (_label, data, encode, text, encoded) => {
     const h = filesHarness("android");
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data, encode }]);
-    await settled();
+    await h.settled();
     expect(h.tree.read("f.dat")).toBe(text);
     expect(h.linesOf(writer.logger).includes("Encoding filef.dat")).toBe(encoded);
   });
@@ -138,7 +138,7 @@ describe("FileWriter2 writing", () => {
     const h = filesHarness("android");
     const { fail } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: () => 1 }], { fail });
-    await settled();
+    await h.settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(writer.errors[0]?.error).toMatchObject({ name: "FileDataError" });
     expect(h.calls.some((call) => call.startsWith("write"))).toBe(false);
@@ -150,7 +150,7 @@ describe("FileWriter2 writing", () => {
     data["self"] = data;
     const { fail } = handlers();
     new h.module.FileWriter2([{ filename: "f.dat", data }], { fail });
-    await settled();
+    await h.settled();
     expect(fail).toHaveBeenCalledTimes(1);
   });
 });
@@ -168,7 +168,7 @@ describe("FileWriter2 refusals", () => {
     const h = filesHarness("android");
     h.tree.write("f.dat", "old");
     const writer = new h.module.FileWriter2([file as never]);
-    await settled();
+    await h.settled();
     expect(writer.errors).toEqual([{ type: "unknown", error: `Illegal file: "${JSON.stringify(file)}"${ILLEGAL_TAIL}` }]);
     expect(writer.files).toEqual([]);
     expect(h.tree.read("f.dat")).toBe("old");
@@ -179,7 +179,7 @@ describe("FileWriter2 refusals", () => {
     const h = filesHarness("android");
     const { success, fail, complete } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "a.dat", data: "" }, { filename: "", data: "x" }] as never, { success, fail, complete });
-    await settled();
+    await h.settled();
     expect(writer.errors.map((e) => e.type)).toEqual(["unknown", "unknown"]);
     expect(success).not.toHaveBeenCalled();
     expect(fail).not.toHaveBeenCalled();
@@ -219,7 +219,7 @@ describe("FileWriter2 queues", () => {
 
   it("three records, the second failing, abortOnFail on: one report; the third stays queued; a later execute writes it and fails again", async () => {
     const { h, writer, success, fail, complete } = three(true);
-    await settled();
+    await h.settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledWith(writer.errors);
@@ -229,7 +229,7 @@ describe("FileWriter2 queues", () => {
     expect([...h.tree.files.keys()]).toEqual(["a.dat"]);
 
     writer.execute();
-    await settled();
+    await h.settled();
     expect(h.tree.read("c.dat")).toBe("C");
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(2);
@@ -239,7 +239,7 @@ describe("FileWriter2 queues", () => {
 
   it("the same with abortOnFail off: the third is written, then one failure and one completion with the one-element list", async () => {
     const { h, writer, success, fail, complete } = three(false);
-    await settled();
+    await h.settled();
     expect(h.tree.read("c.dat")).toBe("C");
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(1);
@@ -253,16 +253,16 @@ describe("FileWriter2 queues", () => {
     const h = filesHarness("android");
     const { success, complete } = handlers();
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: "x" }], { success, complete, immediate: false });
-    await settled();
+    await h.settled();
     expect(h.calls).toEqual([]);
     const empty = new h.module.FileWriter2([], { success, complete });
-    await settled();
+    await h.settled();
     expect(success).not.toHaveBeenCalled();
     empty.execute();
     expect(success).toHaveBeenCalledWith(undefined);
     expect(complete).toHaveBeenCalledWith(undefined);
     writer.execute();
-    await settled();
+    await h.settled();
     expect(h.tree.read("f.dat")).toBe("x");
     expect(success).toHaveBeenCalledTimes(2);
   });
@@ -273,7 +273,7 @@ describe("FileWriter2 queues", () => {
     const writer = new h.module.FileWriter2([{ filename: "a.dat", data: "A" }, { filename: "b.dat", data: "B" }], { success, complete });
     writer.execute();
     writer.execute();
-    await settled();
+    await h.settled();
     expect(h.calls.filter((call) => call.startsWith("requestFileSystem"))).toHaveLength(2);
     expect(success).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
@@ -285,7 +285,7 @@ describe("FileWriter2 queues", () => {
     const writer = new h.module.FileWriter2([{ filename: "a.dat", data: "A" }, { filename: "b.dat", data: "B" }], { success, fail, complete, abortOnFail });
     writer.add({ filename: "c.dat", data: "" });
     expect(fail).not.toHaveBeenCalled();
-    await settled();
+    await h.settled();
     expect(writer.errors).toMatchObject([{ type: "fileError", file: { filename: "a.dat" } }]);
     expect(fail).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
@@ -314,7 +314,7 @@ describe("FileWriter2 queues", () => {
     try {
       const fail = vi.fn(() => depth.push(new Error("depth").stack?.split("\n").length ?? 0));
       const writer = new h.module.FileWriter2(files, { fail, abortOnFail: false });
-      await settled();
+      await h.settled();
       expect(fail).toHaveBeenCalledTimes(1);
       expect(writer.errors).toHaveLength(500);
     } finally {
@@ -333,7 +333,7 @@ describe("FileWriter2 handlers and options", () => {
       throw new Error(`${which} broke`);
     });
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: "x" }], calls);
-    await settled();
+    await h.settled();
     expect(calls.complete).toHaveBeenCalledTimes(1);
     expect(calls.success.mock.calls.length + calls.fail.mock.calls.length).toBe(1);
     const warnings = h.entriesOf(writer.logger).filter((e) => e.type === "warn").map((e) => String(e.text).split("\r\n")[0]);
@@ -345,7 +345,7 @@ describe("FileWriter2 handlers and options", () => {
     h.fault("getFile", "fail");
     const failure = vi.fn();
     const writer = new h.module.FileWriter2([{ filename: "f.dat", data: "x" }], { failure } as never);
-    await settled();
+    await h.settled();
     expect(failure).not.toHaveBeenCalled();
     expect(writer.options["failure"]).toBe(failure);
   });
@@ -365,7 +365,7 @@ describe("WriteFile", () => {
     const failure = vi.fn();
     const options = { failure, encode: true };
     const writer = h.module.WriteFile.initialize("f.dat", "abc", options);
-    await settled();
+    await h.settled();
     expect(failure).toHaveBeenCalledTimes(1);
     expect(options).toEqual({ failure, encode: true });
     expect(writer.errors[0]).toMatchObject({ file: { filename: "f.dat", data: "abc", encode: true } });
@@ -374,7 +374,7 @@ describe("WriteFile", () => {
   it("initialize without options writes at once", async () => {
     const h = filesHarness("android");
     h.module.WriteFile.initialize("f.dat", { a: 1 });
-    await settled();
+    await h.settled();
     expect(h.tree.read("f.dat")).toBe('{"a":1}');
   });
 
@@ -390,7 +390,7 @@ describe("WriteFile", () => {
     expect(legacy.files[2]).toEqual({ filename: "c.dat", data: "C", encode: false });
     legacy.done(done);
     legacy.resolve();
-    await settled();
+    await h.settled();
     expect([...h.tree.files.entries()]).toEqual([
       ["a.dat", "A"],
       ["b.dat", "B"],

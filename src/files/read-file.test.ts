@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { InjectedFaultError } from "../platform/index.ts";
 import type { FaultMode } from "../platform/index.ts";
-import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import { filesHarness, INJECTED_CODE } from "./testing/context.ts";
 import type { FileStep } from "./testing/context.ts";
 
 const MODES = ["fail", "throw", "never", "twice", "late"] as const;
@@ -21,7 +21,7 @@ function read(platformId: string, name: string, options: Record<string, unknown>
 describe("ReadFile2 log sequence", () => {
   it("logs the lines of one successful read without decoding, off iOS", async () => {
     const { h, reader, success } = read("android", "headerImage.dat", {}, "<div></div>");
-    await settled();
+    await h.settled();
     expect(success).toHaveBeenCalledWith("<div></div>");
     expect(h.linesOf(reader.logger)).toEqual([
       "Executing initialize for headerImage.dat",
@@ -43,14 +43,14 @@ describe("ReadFile2 log sequence", () => {
 
   it("skips getDirectory on iOS and gets the file from the file system's root", async () => {
     const { h, reader } = read("ios", "a.dat", {}, "x");
-    await settled();
+    await h.settled();
     expect(h.linesOf(reader.logger)).not.toContain("Executing getDirectory");
     expect(h.calls).toEqual(["requestFileSystem 0", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
   });
 
   it("resolves the root off iOS", async () => {
     const { h } = read("android", "a.dat", {}, "x");
-    await settled();
+    await h.settled();
     expect(h.calls).toEqual(["requestFileSystem 0", "resolveRoot", "getFile a.dat create=false exclusive=false", "readText /a.dat"]);
   });
 });
@@ -72,7 +72,7 @@ describe.each(["android", "ios"] as const)("ReadFile2 with a fault, on %s", (pla
     const fail = vi.fn();
     const complete = vi.fn();
     const reader = new h.module.ReadFile2("manifest.dat", { success, fail, complete, decode: true });
-    await settled();
+    await h.settled();
     if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
       expect(fail).toHaveBeenCalledTimes(1);
@@ -95,7 +95,7 @@ describe.each(["android", "ios"] as const)("ReadFile2 with a fault, on %s", (pla
 describe("ReadFile2 outcomes", () => {
   it("reads a missing file: only the failure handler, once, with the service's error; no file is made", async () => {
     const { h, success, fail } = read("android", "missing.dat");
-    await settled();
+    await h.settled();
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail.mock.calls[0]?.[0]).toMatchObject({ code: 1 });
@@ -109,8 +109,8 @@ describe("ReadFile2 outcomes", () => {
     ["zero length, decoding", "", true, SyntaxError, ""],
     ["not JSON, decoding", "{oops", true, SyntaxError, "{oops"],
   ] as const)("%s", async (_label, content, decode, failure, contents) => {
-    const { reader, success, fail } = read("android", "f.dat", { decode }, content);
-    await settled();
+    const { h, reader, success, fail } = read("android", "f.dat", { decode }, content);
+    await h.settled();
     if (failure === null) {
       expect(fail).not.toHaveBeenCalled();
       expect(success).toHaveBeenCalledTimes(1);
@@ -126,13 +126,13 @@ describe("ReadFile2 outcomes", () => {
 
   it("logs the size of an empty file after the failure", async () => {
     const { h, reader } = read("android", "f.dat", {}, "");
-    await settled();
+    await h.settled();
     expect(h.linesOf(reader.logger).slice(-4)).toEqual(["Skipping content decode", "Executing handleError", "empty", "Content size: 0"]);
   });
 
   it("counts characters, not bytes or UTF-16 units", async () => {
     const { h, reader } = read("android", "f.dat", {}, "é€😀");
-    await settled();
+    await h.settled();
     expect(h.linesOf(reader.logger).at(-1)).toBe("Content size: 3");
   });
 
@@ -148,7 +148,7 @@ describe("ReadFile2 outcomes", () => {
     });
     const fail = vi.fn();
     const reader = new h.module.ReadFile2("f.dat", { success, fail, decode });
-    await settled();
+    await h.settled();
     expect(success).toHaveBeenCalledTimes(1);
     expect(fail).toHaveBeenCalledTimes(1);
     expect(fail).toHaveBeenCalledWith(boom);
@@ -162,7 +162,7 @@ describe("ReadFile2 outcomes", () => {
       throw new Error("fail handler broke");
     });
     const reader = new h.module.ReadFile2("missing.dat", { fail });
-    await settled();
+    await h.settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(h.warningsOf(reader.logger)).toEqual(["FileOperationError: NOT_FOUND_ERR", "Error: fail handler broke"]);
   });
@@ -175,15 +175,15 @@ describe("ReadFile2 options", () => {
     const failure = vi.fn();
     const options = { fail, failure };
     new h.module.ReadFile2("missing.dat", options);
-    await settled();
+    await h.settled();
     expect(failure).toHaveBeenCalledTimes(1);
     expect(fail).not.toHaveBeenCalled();
     expect(options).toEqual({ fail, failure });
   });
 
   it("never calls the complete handler from the read; handleComplete does, with no value", async () => {
-    const { reader, complete } = read("android", "f.dat", {}, "x");
-    await settled();
+    const { h, reader, complete } = read("android", "f.dat", {}, "x");
+    await h.settled();
     expect(complete).not.toHaveBeenCalled();
     reader.handleComplete("ignored");
     expect(complete).toHaveBeenCalledWith();
@@ -194,7 +194,7 @@ describe("ReadFile2 options", () => {
     const successHandler = vi.fn();
     h.tree.write("f.dat", "x");
     const reader = new h.module.ReadFile2("f.dat", { success: undefined, successHandler, extra: 5 } as never);
-    await settled();
+    await h.settled();
     expect(successHandler).toHaveBeenCalledWith("x");
     expect(reader.options["extra"]).toBe(5);
   });
@@ -210,7 +210,7 @@ describe("ReadFile2 options", () => {
     const h = filesHarness("android");
     h.tree.write("f.dat", "x");
     const reader = new h.module.ReadFile2("f.dat", options as never);
-    await settled();
+    await h.settled();
     const warnings = h.entriesOf(reader.logger).filter((entry) => entry.type === "warn");
     expect(warnings.map((entry) => entry.text)).toEqual(["Options is not an object"]);
     expect(reader.fileContents).toBe("x");
@@ -221,7 +221,7 @@ describe("ReadFile2 options", () => {
     h.tree.write("f.dat", "[1]");
     const success = vi.fn();
     const reader = h.module.ReadFile.initialize("f.dat", { success, decode: true });
-    await settled();
+    await h.settled();
     expect(reader.filename).toBe("f.dat");
     expect(success).toHaveBeenCalledWith([1]);
   });
@@ -235,7 +235,7 @@ describe("ReadFile2 warning text", () => {
     const h = filesHarness(platformId);
     h.tree.write("empty.dat", "");
     const reader = new h.module.ReadFile2(name, {});
-    await settled();
+    await h.settled();
     expect(h.entriesOf(reader.logger).filter((e) => e.type === "warn").map((e) => e.text)).toEqual([warning]);
   });
 
@@ -243,7 +243,7 @@ describe("ReadFile2 warning text", () => {
     const h = filesHarness("ios");
     h.tree.write("f.dat", "{");
     const reader = new h.module.ReadFile2("f.dat", { decode: true });
-    await settled();
+    await h.settled();
     const warning = h.entriesOf(reader.logger).find((e) => e.type === "warn");
     expect(JSON.parse(String(warning?.text))).toMatchObject({ name: "SyntaxError", message: expect.any(String) });
   });
@@ -252,7 +252,7 @@ describe("ReadFile2 warning text", () => {
     const h = filesHarness("android");
     h.tree.write("empty.dat", "");
     const reader = new h.module.ReadFile2("empty.dat", {});
-    await settled();
+    await h.settled();
     expect(h.entriesOf(reader.logger).filter((e) => e.type === "warn").map((e) => e.text)).toEqual(["empty"]);
   });
 });

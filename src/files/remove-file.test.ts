@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { InjectedFaultError } from "../platform/index.ts";
 import type { FaultMode } from "../platform/index.ts";
-import { filesHarness, INJECTED_CODE, settled } from "./testing/context.ts";
+import { filesHarness, INJECTED_CODE } from "./testing/context.ts";
 import type { FileStep } from "./testing/context.ts";
 
 const MODES = ["fail", "throw", "never", "twice", "late"] as const;
@@ -17,7 +17,7 @@ describe("RemoveFile2 log sequence", () => {
     const h = filesHarness("android");
     h.tree.write("old.dat", "x");
     const remover = new h.module.RemoveFile2(["old.dat"]);
-    await settled();
+    await h.settled();
     expect(h.linesOf(remover.logger)).toEqual([
       "Executing RemoveFile2",
       "Executing initialize",
@@ -53,7 +53,7 @@ describe.each(["android", "ios"] as const)("RemoveFile2 with a fault, on %s", (p
     h.fault(op, fault);
     const { success, fail, complete } = handlers();
     const remover = new h.module.RemoveFile2("old.dat", { success, fail, complete });
-    await settled();
+    await h.settled();
     expect(complete).toHaveBeenCalledTimes(1);
     if (FAILING.has(fault)) {
       expect(success).not.toHaveBeenCalled();
@@ -79,7 +79,7 @@ describe("RemoveFile2 missing names", () => {
     const h = filesHarness("android");
     const { success, fail, complete } = handlers();
     new h.module.RemoveFile2("missing.dat", { success, fail, complete });
-    await settled();
+    await h.settled();
     expect(success).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(fail).not.toHaveBeenCalled();
@@ -91,7 +91,7 @@ describe("RemoveFile2 missing names", () => {
     const h = filesHarness("ios");
     const { success, fail, complete } = handlers();
     const remover = new h.module.RemoveFile2("missing.dat", { success, fail, complete });
-    await settled();
+    await h.settled();
     expect(success).not.toHaveBeenCalled();
     expect(remover.errors).toEqual([{ type: "fileError", file: "missing.dat", error: expect.objectContaining({ code: 1 }) }]);
     expect(fail).toHaveBeenCalledWith(remover.errors);
@@ -104,7 +104,7 @@ describe("RemoveFile2 missing names", () => {
     h.tree.dirs.add("dir.dat");
     const { fail } = handlers();
     const remover = new h.module.RemoveFile2("dir.dat", { fail });
-    await settled();
+    await h.settled();
     expect(fail).toHaveBeenCalledTimes(1);
     expect(remover.errors[0]?.error).toMatchObject({ code: 11 });
     expect(h.tree.isDir("dir.dat")).toBe(true);
@@ -117,7 +117,7 @@ describe("RemoveFile2 arguments", () => {
     h.tree.write("a.dat", "x");
     const { success, fail } = handlers();
     const remover = new h.module.RemoveFile2(["a.dat", 7] as never, { success, fail });
-    await settled();
+    await h.settled();
     const warnings = h.entriesOf(remover.logger).filter((e) => e.type === "warn").map((e) => e.text);
     expect(warnings).toEqual(['Illegal file: "7".  Must be a string filename.']);
     expect(remover.errors).toEqual([]);
@@ -147,7 +147,7 @@ describe("RemoveFile2 arguments", () => {
     const h = filesHarness("android");
     const { fail, complete } = handlers();
     const remover = new h.module.RemoveFile2("a.dat", { fail, complete });
-    await settled();
+    await h.settled();
     remover.add(3 as never);
     expect(remover.errors).toEqual([{ type: "fileError", file: "a.dat", error: 'Illegal file: "3".  Must be a string filename.' }]);
     expect(fail).toHaveBeenCalledTimes(1);
@@ -168,12 +168,12 @@ describe("RemoveFile2 queues", () => {
 
   it("two names, the first failing, abortOnFail on: the second stays queued; a later execute removes it and fails with the earlier error", async () => {
     const { h, remover, success, fail, complete } = two(true);
-    await settled();
+    await h.settled();
     expect(remover.files).toEqual(["b.dat"]);
     expect(fail).toHaveBeenCalledTimes(1);
     expect(complete).toHaveBeenCalledWith(expect.objectContaining({ code: INJECTED_CODE }));
     remover.execute();
-    await settled();
+    await h.settled();
     expect(h.tree.isFile("b.dat")).toBe(false);
     expect(success).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledTimes(2);
@@ -184,7 +184,7 @@ describe("RemoveFile2 queues", () => {
 
   it("the same with abortOnFail off: the second is removed, then one failure with the list and one completion with no value", async () => {
     const { h, remover, success, fail, complete } = two(false);
-    await settled();
+    await h.settled();
     expect(h.tree.isFile("b.dat")).toBe(false);
     expect(h.tree.read("a.dat")).toBe("A");
     expect(success).not.toHaveBeenCalled();
@@ -203,7 +203,7 @@ describe("RemoveFile2 queues", () => {
     const remover = new h.module.RemoveFile2(["a.dat", "b.dat"], { ...calls, abortOnFail });
     remover.add(9 as never);
     remover.execute();
-    await settled();
+    await h.settled();
     expect(remover.errors).toMatchObject([{ type: "fileError", file: "a.dat" }]);
     expect(calls.fail).toHaveBeenCalledTimes(1);
     expect(calls.complete).toHaveBeenCalledTimes(1);
@@ -229,7 +229,7 @@ describe("RemoveFile2 queues", () => {
       throw new Error("success broke");
     });
     const remover = new h.module.RemoveFile2("a.dat", calls);
-    await settled();
+    await h.settled();
     expect(calls.complete).toHaveBeenCalledTimes(1);
     expect(calls.fail).not.toHaveBeenCalled();
     expect(h.entriesOf(remover.logger).some((e) => e.type === "warn" && String(e.text).startsWith("Error: success broke"))).toBe(true);
@@ -246,7 +246,7 @@ describe("RemoveFile", () => {
     expect(h.plainLines()).toContain("DEPRECATION WARNING: executing RemoveFile constructor");
     expect(legacy.done(done).fail(vi.fn()).add("c.dat")).toBe(legacy);
     legacy.resolve();
-    await settled();
+    await h.settled();
     expect(h.tree.files.size).toBe(0);
     expect(done).toHaveBeenCalledTimes(1);
   });

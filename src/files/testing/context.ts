@@ -1,4 +1,3 @@
-import { setTimeout } from "node:timers";
 import type { ShellContext } from "../../context.ts";
 import { createLogging } from "../../log/index.ts";
 import type { ContextEntry, Logging } from "../../log/index.ts";
@@ -41,6 +40,8 @@ export interface FilesHarness {
   warningsOf(logger: Logged): string[];
   /** Texts of the plain entries. */
   plainLines(): string[];
+  /** Lets every pending answer arrive, late ones and timed-out ones included, on the platform's own clock. */
+  settled(): Promise<void>;
 }
 
 // The files layer reaches only `files`; anything else it touched would be a fault of its own.
@@ -56,7 +57,7 @@ function filesOnly(files: FileService): Platform {
 const isContext = (entry: unknown): entry is ContextEntry => typeof entry === "object" && entry !== null && "level" in entry;
 
 export function filesHarness(platformId = "android", files: Readonly<Record<string, string>> = {}): FilesHarness {
-  const platform = createMemoryPlatform({ platformId, files, timeouts: { filesMs: FILES_TIMEOUT_MS } });
+  const platform = createMemoryPlatform({ platformId, files, manualClock: true, timeouts: { filesMs: FILES_TIMEOUT_MS } });
   const recorded = recordCalls(platform.files);
   const quiet = (): void => {};
   const logging = createLogging({
@@ -85,11 +86,9 @@ export function filesHarness(platformId = "android", files: Readonly<Record<stri
       entriesOf(logger)
         .filter((entry) => entry.type === "warn")
         .map((entry) => String(entry.text).split("\r\n")[0] ?? ""),
+    settled: async () => {
+      await platform.fake.time?.advance(4 * FILES_TIMEOUT_MS);
+    },
     plainLines: () => logging.Log._log.filter((entry) => !isContext(entry)).map((entry) => String((entry as { text?: unknown }).text)),
   };
-}
-
-/** Lets every pending answer arrive, late ones and timed-out ones included. */
-export async function settled(): Promise<void> {
-  for (let round = 0; round < 4; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 12));
 }
