@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CordovaHost } from "./adapter/host.ts";
 import { postOver } from "./adapter/http-post.ts";
-import { createPlatformFromHost } from "./index.ts";
+import { createPlatformFromHost, flushMicrotasks } from "./index.ts";
 import type { FaultRule, Page, Platform } from "./index.ts";
 import { createCordovaFakes } from "./memory/fakes.ts";
 
@@ -42,7 +42,8 @@ function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = []
   return { platform, reached, tree: fakes.files.tree, deviceReady };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+// The plugins answer in microtasks: once they have run, every answer is in.
+const settle = flushMicrotasks;
 
 async function readThrough(platform: Platform, name: string): Promise<string> {
   await platform.files.requestFileSystem(0);

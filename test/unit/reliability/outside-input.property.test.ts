@@ -228,13 +228,11 @@ describe("stored files holding anything", () => {
     await fc.assert(
       fc.asyncProperty(anyText, async (content) => {
         document.body.innerHTML = "";
-        const platform = createMemoryPlatform({ window, files: { "uuid.dat": content } });
+        const platform = createMemoryPlatform({ window, manualClock: true, files: { "uuid.dat": content } });
         const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationEntry), loadLogSenders: () => logSenders });
         const got: string[] = [];
         shell.globals.MobileUuid.initialize((id: string) => void got.push(id));
-        await platform.fake.flush(50);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        await platform.fake.flush(50);
+        await platform.fake.time?.advance(10);
         expect(got).toHaveLength(1);
         if (content === "") {
           expect(got[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
