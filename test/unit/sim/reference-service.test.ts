@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { createLogging } from "../../../src/log/logging.ts";
 import * as senders from "../../../src/log/send-impl.ts";
-import { loggingFakes } from "../../../src/log/test-fakes.ts";
+import { loggingFakes } from "../../../src/log/test-platform.ts";
 import { createUploader } from "../../../src/log/upload.ts";
 import { UPLOAD_BUDGET_BYTES } from "../../../src/log/upload-budget.ts";
 import type { HttpClient, HttpResponse } from "../../../src/platform/types.ts";
