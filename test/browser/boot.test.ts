@@ -189,7 +189,7 @@ describe("boot paths", () => {
       // The registration's files, and the header logo of the hidden template, which loads only once shown.
       const fetched = (): string[] => shell.requested.map((url) => url.split("/").pop() ?? "").filter((name) => name.startsWith("registration") || name.endsWith(".svg")).sort();
       await expect.poll(fetched).toEqual(row.fetched);
-      await shell.page.clock.runFor(300);
+      await shell.settle(300);
       const seen = await shell.page.evaluate(() => ({
         styles: Array.from(document.styleSheets, (sheet) => sheet.href ?? "").filter((href) => href.includes("registration")),
         // The module and its fields are there for the package; its screens never started.

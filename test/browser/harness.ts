@@ -91,6 +91,8 @@ export interface ShellPage {
   readonly unrouted: string[];
   /** Every URL the page requested, in order. (The page's clock is the test's, so its `performance` has no resource entries.) */
   readonly requested: string[];
+  /** Moves the page's clock on by `ms`, then waits until none of the page's requests is on its way. */
+  settle(ms: number): Promise<void>;
   /** Answers later service calls whose URL ends with `urlEnd`. */
   route(urlEnd: string, handler: ServiceHandler): Promise<void>;
   /** Runs `fn` in the page with `window.__fake`; `fn` must not use anything from its closure. */
@@ -131,7 +133,18 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   // where a test must see that nothing more happens within a while.
   await page.clock.install();
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
-  page.on("request", (request) => void requested.push(request.url()));
+  const inFlight = new Set<Request>();
+  let idle: (() => void) | null = null;
+  const ended = (request: Request): void => {
+    inFlight.delete(request);
+    if (inFlight.size === 0) idle?.();
+  };
+  page.on("request", (request) => {
+    requested.push(request.url());
+    inFlight.add(request);
+  });
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
   if (options.onConsole !== undefined) {
     const onConsole = options.onConsole;
     // Line by line: the shell prints neighbouring history lines of one level as one message.
@@ -154,6 +167,12 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
     errors,
     unrouted,
     requested,
+    settle: async (ms) => {
+      await page.clock.runFor(ms);
+      await page.evaluate(() => undefined);
+      if (inFlight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
+      idle = null;
+    },
     route: async (urlEnd, handler) => {
       await page.route((url) => url.href.split("?")[0]?.endsWith(urlEnd) === true, handler);
     },

@@ -104,7 +104,7 @@ describe("the phone field's focus", () => {
     expect(await evaluate(shell, "window.scrollY")).toBe(40);
     const before = (await callsOf(shell, "keyboard.disableScroll")).length;
     await shell.page.focus("#phone-number");
-    await shell.page.clock.runFor(150);
+    await shell.settle(150);
     const locks = await shell.fake((fake, from) => fake.callsOf("keyboard.disableScroll").slice(from).map((c) => c.args[0]), before);
     expect(locks).toEqual(expected);
     expect(await evaluate(shell, "[window.scrollX, window.scrollY]")).toEqual([0, 0]);
@@ -191,7 +191,7 @@ describe("the stored phone number", () => {
     expect((await fieldValue(shell)).replace(/\D/g, "")).toBe("5559876543");
     await shell.page.fill("#phone-number", "");
     await shell.page.locator("#phone-number").blur();
-    await shell.page.clock.runFor(200);
+    await shell.settle(200);
     expect(await storedFiles(shell)).toEqual({ "defaultPhoneNumber.dat": "+15559876543" });
     expect(shell.errors).toEqual([]);
     await shell.close();
@@ -376,7 +376,7 @@ describe("every failed registration ends in one dialog, the overlay gone", () =>
       await shell.page.click("#register-pane-submit-button");
       await waitForDialog(shell);
       // A second dialog would come within a moment.
-      await shell.page.clock.runFor(100);
+      await shell.settle(100);
       expect(await dialogs(shell)).toEqual([row.dialog]);
       expect(installs).toHaveLength(row.requests ?? 1);
       expect(await isShown(shell, "verification-overlay")).toBe(false);
@@ -398,7 +398,7 @@ describe("a valid answer", () => {
     await typeNumber(shell, "5551234567");
     await shell.page.click("#register-pane-submit-button");
     await shell.page.waitForSelector("#header-image-container #package-home", { state: "attached" });
-    await shell.page.clock.runFor(200);
+    await shell.settle(200);
     expect(await evaluate(shell, "window.__ran")).toBe(1);
     const container = await shell.page.$eval("#header-image-container", (el) => ({ html: el.innerHTML, last: el.lastElementChild?.tagName }));
     expect(container.html.endsWith(MARKUP)).toBe(true);
@@ -423,7 +423,7 @@ describe("Continue", () => {
     // Taps that reach the button itself, whatever covers it.
     await evaluate(shell, 'document.getElementById("register-pane-submit-button").click(), document.getElementById("register-pane-submit-button").click()');
     await waitForDialog(shell);
-    await shell.page.clock.runFor(600);
+    await shell.settle(600);
     expect(installs).toHaveLength(1);
     expect(await dialogs(shell)).toEqual([alert(INACTIVE)]);
 
@@ -475,7 +475,7 @@ describe("hostile text in the phone field", () => {
     await shell.page.click("#register-pane-submit-button");
     await waitForDialog(shell);
     expect((await dialogs(shell))[0]?.message).toBe(HOSTILE);
-    await shell.page.clock.runFor(300);
+    await shell.settle(300);
     expect(await evaluate(shell, "window.__xss")).toBeUndefined();
     expect(await evaluate(shell, 'document.querySelectorAll("img[src=x]").length')).toBe(0);
     expect(shell.errors).toEqual([]);
@@ -485,7 +485,7 @@ describe("hostile text in the phone field", () => {
   it("a stored number holding markup goes into the field as text", async () => {
     const { shell } = await openFirstStart(browser, { fake: { files: { "defaultPhoneNumber.dat": HOSTILE } } });
     await acceptWarning(shell);
-    await shell.page.clock.runFor(300);
+    await shell.settle(300);
     expect(await evaluate(shell, "window.__xss")).toBeUndefined();
     expect(await evaluate(shell, 'document.querySelectorAll("img[src=x]").length')).toBe(0);
     expect(shell.errors).toEqual([]);
@@ -526,7 +526,7 @@ describe("after destroySelf", () => {
     await shell.page.selectOption("#phone-number-server-select", { label: "Developer B" });
     await shell.page.click("#register-pane-submit-button");
     await shell.fake((fake) => fake.pressBack());
-    await shell.page.clock.runFor(700);
+    await shell.settle(700);
     expect(await fieldValue(shell)).toBe("5551234567");
     expect(await storedFiles(shell)).toEqual({});
     expect(installs).toHaveLength(0);

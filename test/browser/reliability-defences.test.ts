@@ -178,7 +178,7 @@ describe("text from outside is never markup", () => {
     await typeNumber(shell, HOSTILE);
     await shell.page.click("#register-pane-submit-button");
     await shell.page.waitForFunction(() => (window as unknown as { __fake: { dialogs: unknown[] } }).__fake.dialogs.length > 0, undefined, { timeout: 15_000 });
-    await shell.page.clock.runFor(300);
+    await shell.settle(300);
     expect(await value(shell, "window.__xss ?? 0")).toBe(0);
     expect(await value(shell, 'document.querySelectorAll("img[src=x], [onerror]").length')).toBe(0);
     expect(installs).toHaveLength(1);
@@ -200,7 +200,7 @@ describe("text from outside is never markup", () => {
       await shell.page.waitForSelector("#install-container #warning-pane.visible");
       // And once more through an activation while the app runs.
       await shell.fake((fake, link) => fake.activate(link), url);
-      await shell.page.clock.runFor(300);
+      await shell.settle(300);
       expect(await value(shell, "window.__xss ?? 0")).toBe(0);
       expect(await value(shell, 'document.querySelectorAll("[onerror], [onload]").length')).toBe(0);
       const handled = (await value<string[]>(shell, "Log._log.map((e) => String(e.text))")).filter((t) => t.startsWith('Executing controller "') || t === "Error setting route data");
@@ -233,7 +233,7 @@ describe("the phone number on the console", () => {
         const w = window as unknown as { PreRegistration: { logger: { error(v: unknown): void } } };
         w.PreRegistration.logger.error("after the request");
       });
-      await shell.page.clock.runFor(300);
+      await shell.settle(300);
       const digits = console.join("\n").replace(/\D/g, "");
       expect(digits.includes("5551234567")).toBe(row.echoed);
       const buffer = await value<string>(shell, "JSON.stringify(Log._log)");

@@ -103,7 +103,7 @@ describe("asking the user", () => {
       expect(await dialogs(shell)).toEqual([{ ...row.confirm, answer: null }]);
       expect(await shell.fake((fake, index) => fake.answerDialog(index), row.index)).toBe(true);
       // Nothing more is scheduled on this path; a short look makes sure of it.
-      await shell.page.clock.runFor(300);
+      await shell.settle(300);
       expect(reports).toEqual([]);
       expect(await indicatorShown(shell)).toBe(false);
       expect((await dialogs(shell)).map((d) => d.kind)).toEqual(["confirm"]);

@@ -321,7 +321,7 @@ describe("bounds", () => {
     await shell.page.click("#warning-pane-submit-button");
     await shell.page.waitForSelector("#install-container #register-pane.visible", { timeout: 15_000 });
     await logError(shell, "After", "after the end");
-    await shell.page.waitForTimeout(300);
+    await shell.settle(300);
     expect(opened.uploads).toEqual([]);
     expect(shell.errors).toEqual([]);
     await shell.close();
