@@ -132,7 +132,6 @@ ${lines(origins.map((origin) => `<allow-navigation href="${escapeXml(origin)}/*"
     <!-- The shell hides the splash screen itself once the first screen is ready. -->
     <preference name="AutoHideSplashScreen" value="false" />
     <preference name="SplashScreenDelay" value="0" />
-    <preference name="BackgroundColor" value="${BRAND.background}" />
 
     <platform name="android">
         <!-- The page's origin is https://localhost: the service must allow it. -->

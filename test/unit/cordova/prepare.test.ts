@@ -108,6 +108,8 @@ describe("cordova prepare android ios", () => {
     expect(all(config, /<allow-intent href="([^"]*)"/g)).toEqual(expect.arrayContaining(["tel:*", "sms:*", "mailto:*", "https:*"]));
     expect(config).toMatch(new RegExp(`<preference name="scheme" value="${scheme}" />`));
     expect(config).toMatch(/<preference name="hostname" value="localhost" \/>/);
+    // Android reads BackgroundColor as a number: "#RRGGBB" would be a fully transparent web view.
+    for (const value of all(config, /<preference name="BackgroundColor" value="([^"]*)"/gi)) expect(value).toMatch(/^0xff[0-9a-f]{6}$/i);
   });
 
   it("lets iOS load nothing but the service's hosts, and sets the version and the oldest iOS", async () => {
@@ -142,6 +144,7 @@ describe("cordova prepare android ios", () => {
       expect(await png(path.join(platforms.android(), `res/mipmap-${density}/ic_launcher.png`))).toEqual({ width: size, height: size, colourType: 2 });
     }
     expect(existsSync(path.join(platforms.android(), "res/drawable-nodpi/ic_cdv_splashscreen.png"))).toBe(true);
+    expect(await read(platforms.android(), "res/values/cdv_themes.xml")).toMatch(/<item name="windowSplashScreenBackground">#[0-9a-f]{6}<\/item>/i);
   });
 });
 
