@@ -242,6 +242,41 @@ describe("the upload base URL", () => {
   }
 });
 
+describe("the two whole-file reads", () => {
+  // A blocking request to iOS's app-scheme handler crashes the web view's content process.
+  it.each([
+    ["Android", false],
+    ["iOS", true],
+  ] as const)("on %s are asynchronous: %s, and the stored choice and the manifest count either way", async (platform, asynchronous) => {
+    const opened = await open(
+      { device: { ...DEVICE, platform }, files: { "defaultServer.dat": "https://dev-c.service.example", "manifest.dat": '{"referenceName":"pkg-v9"}' } },
+      { profile: "test" },
+    );
+    const { shell } = opened;
+    await shell.page.evaluate(() => {
+      const w = window as unknown as { __reads: [string, boolean][] };
+      w.__reads = [];
+      const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        const url = String(args[1]);
+        if (/(defaultServer|manifest)\.dat$/.test(url)) w.__reads.push([url.slice(url.lastIndexOf("/") + 1), args[2] !== false]);
+        open.apply(this, args);
+      } as typeof XMLHttpRequest.prototype.open;
+    });
+    await logError(shell, "X");
+    const [upload] = await settle(opened);
+    const reads = await shell.page.evaluate(() => (window as unknown as { __reads: [string, boolean][] }).__reads.slice(0, 2));
+    expect(reads).toEqual([
+      ["defaultServer.dat", asynchronous],
+      ["manifest.dat", asynchronous],
+    ]);
+    expect(upload?.url).toBe(`https://dev-c.service.example${UPLOAD}`);
+    expect((upload?.body["applicationData"] as Record<string, unknown>)["packageIdentifier"]).toBe("pkg-v9");
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+});
+
 describe("a burst of errors", () => {
   it("keeps one upload in flight at a time, drains the bounded queue and leaves the page usable", async () => {
     const held: Route[] = [];
