@@ -9,7 +9,7 @@ describe("the base URL rule", () => {
     ["http://127.0.0.1:8080", false, /not HTTPS/],
     ["http://[::1]:8080", true, null],
     ["http://127.0.0.2:8080", true, null],
-    // A phone on the local network, and the Android emulator's way to its host.
+    // A phone on the local network.
     ["http://192.168.1.20:8080", true, null],
     ["http://10.0.2.2:8080", true, null],
     ["http://172.16.0.5:8080", true, null],
