@@ -48,7 +48,7 @@ describe("formatting dial-code-1 numbers", () => {
 
   it("hides the status bar before formatting, on key-up and on blur", () => {
     const kit = started();
-    kit.calls.splice(0);
+    kit.takeCalls();
     kit.type("555");
     kit.blurPhone();
     expect(kit.calls.filter((c) => c === "statusBar.hide()")).toHaveLength(2);

@@ -18,10 +18,12 @@ const GENERIC = "Unable to register at this time";
 const EXPIRED = "Your access to TREVANIX Personal Assistant has expired.  Please call us at (800) 555-0147 to extend.";
 
 /** The register pane with a number typed, Continue pressed and the fade over. */
-function submitted(options: KitOptions & { number?: string; identifier?: never } = {}, identifier: string | null = "com.example.app"): Kit {
+async function submitted(options: KitOptions & { number?: string; identifier?: never } = {}, identifier: string | null = "com.example.app"): Promise<Kit> {
   const kit = makeKit(options);
   kit.mod.initialize();
   if (identifier !== null) kit.identifierHandler?.(identifier);
+  // The plugin's answer arrives after the call that gave it, as every plugin answer does.
+  await vi.advanceTimersByTimeAsync(0);
   kit.click("warning-pane-submit-button");
   kit.type(options.number ?? "5551234567");
   kit.click("register-pane-submit-button");
@@ -38,10 +40,11 @@ async function answer(kit: Kit, response: HttpResponse): Promise<void> {
 }
 
 describe("the request", () => {
-  it("waits for the 400 ms fade, then posts the seven fields in order to the live service", () => {
+  it("waits for the 400 ms fade, then posts the seven fields in order to the live service", async () => {
     const kit = makeKit();
     kit.mod.initialize();
     kit.identifierHandler?.("com.example.app.dev");
+    await vi.advanceTimersByTimeAsync(0);
     kit.click("warning-pane-submit-button");
     kit.type("5551234567");
     kit.click("register-pane-submit-button");
@@ -107,8 +110,8 @@ describe("the request", () => {
     ["fr-CA", "fr"],
     ["fr", "fr"],
     ["en_US", "en_US"],
-  ])("locale %s sends language code %s", (locale, languageCode) => {
-    const kit = submitted({ locale });
+  ])("locale %s sends language code %s", async (locale, languageCode) => {
+    const kit = await submitted({ locale });
     const fields = kit.fields(kit.posts[0]?.request ?? { url: "", method: "POST", body: "" });
     expect(fields.slice(4, 6)).toEqual([
       ["languageCode", languageCode],
@@ -116,15 +119,15 @@ describe("the request", () => {
     ]);
   });
 
-  it("sends an empty application identifier, all seven fields in order, when the plugin has not answered", () => {
-    const kit = submitted({}, null);
+  it("sends an empty application identifier, all seven fields in order, when the plugin has not answered", async () => {
+    const kit = await submitted({}, null);
     const fields = kit.fields(kit.posts[0]?.request ?? { url: "", method: "POST", body: "" });
     expect(fields.map(([name]) => name)).toEqual(["cell-number", "i18nCellNumber", "dialCode", "countryCode", "languageCode", "locale", "applicationIdentifier"]);
     expect(fields[6]).toEqual(["applicationIdentifier", ""]);
   });
 
-  it("sends a three-digit number as entered: only emptiness is checked", () => {
-    const kit = submitted({ number: "555" });
+  it("sends a three-digit number as entered: only emptiness is checked", async () => {
+    const kit = await submitted({ number: "555" });
     expect(kit.fields(kit.posts[0]?.request ?? { url: "", method: "POST", body: "" })[0]).toEqual(["cell-number", "(555"]);
   });
 
@@ -182,8 +185,8 @@ describe("the request", () => {
 });
 
 describe("without a locale from the globalization service", () => {
-  it("takes the web view's locale for both locale fields, says so in the log, and leaves Bootstrap.locale absent", () => {
-    const kit = submitted({ locale: undefined, webViewLocale: "fr-CA" });
+  it("takes the web view's locale for both locale fields, says so in the log, and leaves Bootstrap.locale absent", async () => {
+    const kit = await submitted({ locale: undefined, webViewLocale: "fr-CA" });
     const fields = [...new URLSearchParams(kit.posts[0]?.request.body ?? "").entries()];
     expect(fields.filter(([name]) => name === "languageCode" || name === "locale")).toEqual([
       ["languageCode", "fr"],
@@ -237,7 +240,7 @@ describe("preparation failures", () => {
 
 describe("answers", () => {
   it("a valid answer's markup becomes the last content of the header image container; the overlay stays", async () => {
-    const kit = submitted();
+    const kit = await submitted();
     kit.byId("header-image-container").innerHTML = "<span>first</span>";
     await answer(kit, ok(JSON.stringify({ isValid: true, headerImage: '<div id="package">go</div>' })));
     expect(kit.byId("header-image-container").lastElementChild?.id).toBe("package");
@@ -253,7 +256,7 @@ describe("answers", () => {
   });
 
   it("a failure while the markup goes in is logged as an error, with no dialog and the overlay left up", async () => {
-    const kit = submitted();
+    const kit = await submitted();
     kit.appendThrows = new TypeError("package script failed");
     kit.uploads.splice(0);
     await answer(kit, ok(JSON.stringify({ isValid: true, headerImage: "<script>boom()</script>" })));
@@ -279,7 +282,7 @@ describe("answers", () => {
 
   for (const language of ["english", "french"] as const) {
     it.each(REFUSALS)(`${language}: code %s with message %j`, async (code, message, english, french, title, button) => {
-      const kit = submitted({ language });
+      const kit = await submitted({ language });
       await answer(kit, ok(JSON.stringify({ isValid: false, errorCode: code, errorMessage: message })));
       expect(kit.isShown("verification-overlay")).toBe(false);
       expect(kit.alerts).toEqual([{ message: language === "english" ? english : french, title, button, withHandler: false }]);
@@ -287,7 +290,7 @@ describe("answers", () => {
   }
 
   it("shows the start of a service message of megabytes, and logs that it did and the message itself", async () => {
-    const kit = submitted();
+    const kit = await submitted();
     const message = `Dear customer, ${"é".repeat(5 * 1024 * 1024)}`;
     await answer(kit, ok(JSON.stringify({ isValid: false, errorCode: "message", errorMessage: message })));
     expect(kit.alerts).toEqual([{ message: `${message.slice(0, MAX_SHOWN_MESSAGE)}…`, title: "ERROR", button: "OK", withHandler: false }]);
@@ -314,7 +317,7 @@ describe("answers", () => {
     ["a JSON list", [{ isValid: true, headerImage: "<p>" }]],
     ["a JSON number", 1],
   ])("%s: overlay hidden, the generic dialog, the fault logged as an error", async (_label, body) => {
-    const kit = submitted();
+    const kit = await submitted();
     kit.uploads.splice(0);
     await answer(kit, ok(JSON.stringify(body)));
     expect(kit.appended).toEqual([]);
@@ -334,7 +337,7 @@ describe("answers", () => {
     ["HTTP 200 with an empty body", ok(""), GENERIC],
     ["HTTP 200 with cut-off JSON", ok('{"isValid":tr'), GENERIC],
   ])("%s", async (_label, response, message) => {
-    const kit = submitted();
+    const kit = await submitted();
     await answer(kit, response);
     expect(kit.logs()).toContain("ERROR requesting image header");
     expect(kit.isShown("verification-overlay")).toBe(false);
@@ -342,7 +345,7 @@ describe("answers", () => {
   });
 
   it("waits past the overlay's minute, gives up after 90 s with the network dialog, and ignores a late answer", async () => {
-    const kit = submitted();
+    const kit = await submitted();
     await vi.advanceTimersByTimeAsync(89_999);
     expect(kit.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -377,7 +380,7 @@ describe("answers", () => {
   });
 
   it("after destroySelf an answer in flight changes nothing", async () => {
-    const kit = submitted();
+    const kit = await submitted();
     kit.mod.destroySelf();
     await answer(kit, ok(JSON.stringify({ isValid: false, errorCode: "inactive" })));
     expect(kit.alerts).toEqual([]);

@@ -58,12 +58,13 @@ describe("initialize", () => {
     expect(kit.isShown("install-container")).toBe(true);
   });
 
-  it("does not wait for the application identifier, and strips one trailing .dev when it comes", () => {
+  it("does not wait for the application identifier, and strips one trailing .dev when it comes", async () => {
     const kit = makeKit();
     kit.mod.initialize();
     expect(kit.visiblePanes()).toEqual(["warning-pane"]);
     expect(kit.mod._appData.identifier).toBeUndefined();
     kit.identifierHandler?.("com.example.app.dev.dev");
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.mod._appData.identifier).toBe("com.example.app.dev");
   });
 
@@ -71,10 +72,11 @@ describe("initialize", () => {
     ["com.example.app.dev", "com.example.app"],
     ["com.example.dev.app", "com.example.dev.app"],
     ["com.example.app.DEV", "com.example.app.DEV"],
-  ])("stores the identifier %s as %s", (answer, stored) => {
+  ])("stores the identifier %s as %s", async (answer, stored) => {
     const kit = makeKit();
     kit.mod.initialize();
     kit.identifierHandler?.(answer);
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.mod._appData.identifier).toBe(stored);
   });
 
@@ -352,11 +354,11 @@ describe("focus chain", () => {
   it("locks scrolling at once, unlocks at 10 ms, scrolls to the corner at 20 ms and locks again at 30 ms", () => {
     const kit = makeKit();
     kit.mod.initialize();
-    kit.calls.splice(0);
+    kit.takeCalls();
     kit.byId("phone-number").dispatchEvent(new kit.win.FocusEvent("focus") as unknown as Event);
     const at = (ms: number): string[] => {
       vi.advanceTimersByTime(ms);
-      return kit.calls.splice(0);
+      return kit.takeCalls();
     };
     expect(at(0)).toEqual(["keyboard.disableScroll(true)"]);
     expect(at(9)).toEqual([]);
@@ -390,7 +392,7 @@ describe("destroySelf", () => {
     expect({ calls: kit.calls.length, writes: kit.writes.length, logs: kit.logs().length }).toEqual(before);
   });
 
-  it("drops every pending callback: the fade, the reads, the 10 ms timer and the identifier", () => {
+  it("drops every pending callback: the fade, the reads, the 10 ms timer and the identifier", async () => {
     const kit = makeKit();
     kit.mod.initialize();
     kit.click("warning-pane-submit-button");
@@ -400,7 +402,7 @@ describe("destroySelf", () => {
     kit.answerRead("defaultPhoneNumber.dat", { success: "+15550000000" });
     kit.answerRead("defaultServer.dat", { success: "https://dev-a.service.example" });
     kit.identifierHandler?.("com.example.app");
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(kit.posts).toEqual([]);
     expect(kit.widget().setNumbers).toEqual([]);
     expect(kit.mod._appData.identifier).toBeUndefined();

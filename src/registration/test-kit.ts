@@ -1,6 +1,7 @@
 /**
- * A small world for the registration's unit tests: a happy-dom page holding
- * the shipped registration markup, fake plugins that record every call, fake
+ * A small world for the registration's unit tests: the in-memory platform over
+ * a happy-dom page holding the shipped registration markup (its plugins record
+ * every call; requests and the identifier wait for the test to answer them),
  * file classes whose reads and writes the test answers by hand, and a fake
  * phone widget. Timers go through the global ones, so `vi.useFakeTimers`
  * drives the fade, the 10 ms timers and the request deadline.
@@ -11,7 +12,7 @@ import type { BootstrapRecord, ShellContext } from "../context.ts";
 import { createLogging } from "../log/index.ts";
 import type { ContextEntry, LoggerApi } from "../log/index.ts";
 import { createMemoryPlatform } from "../platform/index.ts";
-import type { HttpRequest, HttpResponse, Page, Platform, PluginOutcome, Toolkit } from "../platform/index.ts";
+import type { FaultRule, HttpRequest, MemoryPlatform, Page, PluginOutcome, PostRecord } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import type { BuildProfile } from "../settings.ts";
 import { createTemplate } from "../text/index.ts";
@@ -20,6 +21,7 @@ import type { RegistrationChunk } from "./pre-registration.ts";
 import type { FileRecord, PhoneNumberForm, PhoneWidget, ReadOptions, SelectedCountry, WriteOptions } from "./types.ts";
 
 const OK: PluginOutcome = { ok: true };
+const IDENTIFIER_CALL = "toolkit.getApplicationIdentifier";
 
 export interface Alert {
   readonly message: string;
@@ -36,11 +38,6 @@ export interface PendingRead {
 export interface PendingWrite {
   readonly files: FileRecord[];
   readonly options: WriteOptions;
-}
-
-export interface PendingPost {
-  readonly request: HttpRequest;
-  answer(response: HttpResponse): void;
 }
 
 /** A widget with a settable country; numbers in the forms the real one gives for NANP input. */
@@ -93,24 +90,29 @@ export interface Kit {
   readonly win: Window;
   readonly doc: Document;
   readonly page: Page;
-  readonly platform: Platform;
+  readonly platform: MemoryPlatform;
   readonly ctx: ShellContext;
   readonly bootstrap: BootstrapRecord;
   readonly chunk: RegistrationChunk;
   readonly mod: RegistrationChunk["PreRegistration"];
-  /** Every plugin call, in order, e.g. "keyboard.disableScroll(true)". */
-  readonly calls: string[];
+  /** Every plugin call and page step since the last `takeCalls`, in order, e.g. "keyboard.disableScroll(true)". */
+  readonly calls: readonly string[];
+  /** The calls so far; later `calls` start after them. */
+  takeCalls(): string[];
   readonly alerts: Alert[];
-  readonly browserAlerts: string[];
+  readonly browserAlerts: readonly string[];
   readonly reads: PendingRead[];
   readonly writes: PendingWrite[];
-  readonly posts: PendingPost[];
+  readonly posts: PostRecord[];
   readonly appended: string[];
   readonly widgets: FakeWidget[];
-  readonly backButtonHandlers: ((event?: unknown) => void)[];
+  /** One entry per bound back-button handler; calling one presses the back button. */
+  readonly backButtonHandlers: readonly (() => void)[];
   /** Errors handed to the upload (every `logger.error`). */
   readonly uploads: unknown[];
-  identifierHandler: ((identifier: string) => void) | undefined;
+  /** Answers the identifier request under way; undefined when none waits. */
+  readonly identifierHandler: ((identifier: string) => void) | undefined;
+  /** From now on the dialog plugin fails with this outcome's error, or is gone. */
   dialogOutcome: PluginOutcome;
   appendThrows: unknown;
   /** The last widget made; an owed one is made now. */
@@ -147,133 +149,61 @@ export function makeKit(options: KitOptions = {}): Kit {
   doc.body.innerHTML = `<div id="header-image-container"></div><div id="install-container">${shippedMarkup(profile)}</div>`;
   for (const id of options.without ?? []) doc.getElementById(id)?.remove();
 
-  const calls: string[] = [];
   const alerts: Alert[] = [];
-  const browserAlerts: string[] = [];
   const reads: PendingRead[] = [];
   const writes: PendingWrite[] = [];
-  const posts: PendingPost[] = [];
   const appended: string[] = [];
   const widgets: FakeWidget[] = [];
-  const backButtonHandlers: ((event?: unknown) => void)[] = [];
   const uploads: unknown[] = [];
 
-  // The global timers, looked up at each call, so `vi.useFakeTimers` drives them.
-  const { timers } = createMemoryPlatform();
-  const record = (call: string): PluginOutcome => {
-    calls.push(call);
-    return OK;
-  };
+  // The test answers the identifier request by hand, or never, or the call raises.
+  const identifierFault: FaultRule =
+    options.identifier === "never"
+      ? { op: IDENTIFIER_CALL, mode: "never" }
+      : options.identifier === "throws"
+        ? { op: IDENTIFIER_CALL, mode: "throw", error: new TypeError("bridge gone") }
+        : { op: IDENTIFIER_CALL, mode: "hold" };
+  const platform = createMemoryPlatform({
+    window: win as unknown as typeof globalThis.window,
+    heldHttp: true,
+    // A bridge whose keyboard plugin takes the calls: on Android the adapter sends none.
+    platformId: "ios",
+    userAgent: "happy-dom",
+    device: { platform: "Android", version: "14", cordova: "12" },
+    webViewLocale: "webViewLocale" in options ? (options.webViewLocale ?? null) : "en-US",
+    toolkit: options.identifier === "missing" ? { absent: ["getUriSchemeData", "fixFontSize", "getApplicationIdentifier", "getApplicationData"] } : {},
+    faults: [identifierFault],
+    clock: { random: () => 0.5 },
+  });
+  const { fake, page } = platform;
+  let callsSeen = 0;
+  const callTexts = (): string[] => fake.calls.slice(callsSeen).map((c) => `${c.call}(${c.args.map(String).join(", ")})`);
 
-  const show = (el: HTMLElement): void => {
-    el.style.display = "";
+  // Spies at the page's edge: what the registration asked of it, in order with the plugin calls.
+  const note = (call: string, ...args: unknown[]): void => void fake.calls.push({ call, args });
+  const { fadeIn, appendMarkup, scrollToTopLeft } = page;
+  page.fadeIn = (el, ms, done) => {
+    note("page.fadeIn", el.id, ms);
+    fadeIn(el, ms, done);
   };
-  const page: Page = {
-    document: doc,
-    byId: (id) => doc.getElementById(id),
-    byClass: (name) => Array.from(doc.getElementsByClassName(name)) as HTMLElement[],
-    body: () => doc.body,
-    head: () => doc.head,
-    root: () => doc.documentElement,
-    show,
-    hide: (el) => {
-      el.style.display = "none";
-    },
-    fadeIn: (el, ms, done) => {
-      calls.push(`page.fadeIn(${el.id}, ${ms})`);
-      show(el);
-      timers.setTimeout(done, ms);
-    },
-    appendMarkup: (el, markup) => {
-      if (kit.appendThrows !== undefined) throw kit.appendThrows;
-      appended.push(markup);
-      el.insertAdjacentHTML("beforeend", markup);
-    },
-    remove: (el) => el.remove(),
-    on: (target, event, handler) => target.addEventListener(event, handler),
-    off: (target, event, handler) => target.removeEventListener(event, handler),
-    raise: (target, event) => {
-      target.dispatchEvent(new win.Event(event) as unknown as Event);
-    },
-    listen: () => () => undefined,
-    scrollToTopLeft: () => {
-      calls.push("page.scrollToTopLeft()");
-    },
-    reload: () => undefined,
-    browserAlert: (text) => {
-      browserAlerts.push(text);
-    },
-    userAgent: () => "happy-dom",
+  page.appendMarkup = (el, markup) => {
+    if (kit.appendThrows !== undefined) throw kit.appendThrows;
+    appended.push(markup);
+    appendMarkup(el, markup);
   };
-
-  const toolkit: Toolkit =
-    options.identifier === "missing"
-      ? {}
-      : {
-          getApplicationIdentifier: (handler) => {
-            calls.push("toolkit.getApplicationIdentifier()");
-            if (options.identifier === "throws") throw new TypeError("bridge gone");
-            kit.identifierHandler = handler;
-          },
-        };
-
-  const silentConsole = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-  const platform: Platform = {
-    console: silentConsole,
-    timers,
-    clock: { now: () => Date.now(), random: () => 0.5 },
-    page,
-    app: {
-      onDeviceReady: (handler) => handler(),
-      on: (event, handler) => {
-        if (event === "backbutton") backButtonHandlers.push(handler);
-      },
-      off: (event, handler) => {
-        const at = backButtonHandlers.indexOf(handler);
-        if (event === "backbutton" && at >= 0) backButtonHandlers.splice(at, 1);
-      },
-      exitApp: () => record("app.exitApp()"),
-    },
-    http: {
-      post: (request) =>
-        new Promise<HttpResponse>((resolve) => {
-          posts.push({ request, answer: resolve });
-        }),
-    },
-    files: {
-      platformId: () => "android",
-      requestFileSystem: () => Promise.reject(new Error("no file system in this kit")),
-      resolveRoot: () => Promise.reject(new Error("no file system in this kit")),
-      readRootFileSync: () => null,
-      readRootFile: () => Promise.resolve(null),
-    },
-    kv: { getItem: () => null },
-    dialogs: {
-      alert: (message, done, title, button) => {
-        alerts.push({ message, title, button, withHandler: done !== undefined });
-        return kit.dialogOutcome;
-      },
-      confirm: () => OK,
-    },
-    globalization: {
-      preferredLanguage: () => Promise.resolve({ value: "en" }),
-      localeName: () => Promise.resolve({ value: "en-US" }),
-      webViewLocale: () => ("webViewLocale" in options ? options.webViewLocale : "en-US"),
-    },
-    device: () => ({ platform: "Android", version: "14", cordova: "12" }),
-    splash: { show: () => record("splash.show()"), hide: () => record("splash.hide()") },
-    statusBar: { hide: () => record("statusBar.hide()") },
-    keyboard: {
-      hideFormAccessoryBar: (hide) => record(`keyboard.hideFormAccessoryBar(${hide})`),
-      disableScroll: (lock) => record(`keyboard.disableScroll(${lock})`),
-    },
-    toolkit: () => toolkit,
-    packageGlobal: () => undefined,
+  page.scrollToTopLeft = () => {
+    note("page.scrollToTopLeft");
+    scrollToTopLeft();
+  };
+  const { alert } = platform.dialogs;
+  platform.dialogs.alert = (message, done, title, button) => {
+    alerts.push({ message, title, button, withHandler: done !== undefined });
+    return alert(message, done, title, button);
   };
 
   // The log's idle trim must not fire while a test winds the clock on.
   const logging = createLogging({
-    console: silentConsole,
+    console: platform.console,
     clock: platform.clock,
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
     dialogs: platform.dialogs,
@@ -324,6 +254,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     },
   });
 
+  let dialogOutcome: PluginOutcome = OK;
   const kit: Kit = {
     win,
     doc,
@@ -333,18 +264,37 @@ export function makeKit(options: KitOptions = {}): Kit {
     bootstrap,
     chunk,
     mod: chunk.PreRegistration,
-    calls,
+    get calls() {
+      return callTexts();
+    },
+    takeCalls() {
+      const taken = callTexts();
+      callsSeen = fake.calls.length;
+      return taken;
+    },
     alerts,
-    browserAlerts,
+    browserAlerts: fake.browserAlerts,
     reads,
     writes,
-    posts,
+    posts: fake.posts,
     appended,
     widgets,
-    backButtonHandlers,
+    get backButtonHandlers() {
+      return Array.from({ length: fake.listeners("backbutton") }, () => () => fake.pressBack());
+    },
     uploads,
-    identifierHandler: undefined,
-    dialogOutcome: OK,
+    get identifierHandler() {
+      return fake.faults.held().includes(IDENTIFIER_CALL) ? (identifier: string) => void fake.faults.release(IDENTIFIER_CALL, identifier) : undefined;
+    },
+    get dialogOutcome() {
+      return dialogOutcome;
+    },
+    set dialogOutcome(outcome: PluginOutcome) {
+      dialogOutcome = outcome;
+      if (outcome.ok) fake.faults.remove("dialogs.alert");
+      else if (outcome.code === "FAILED") fake.faults.add({ op: "dialogs.alert", mode: "throw", error: outcome.error });
+      else fake.uninstall("dialogs");
+    },
     appendThrows: undefined,
     widget() {
       // Reading telinput makes an owed widget, as any early reader does.

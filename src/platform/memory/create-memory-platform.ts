@@ -67,6 +67,8 @@ export interface MemoryControl extends FakeControl {
   /** How often the page was asked to reload and to scroll to its top-left corner. */
   readonly counts: { reloads: number; scrolls: number };
   setPackageGlobal(name: PackageGlobalName, value: unknown): void;
+  /** How many handlers are bound to an app event ("deviceready", "active", "backbutton"). */
+  listeners(event: string): number;
   /** Lets pending plugin answers (microtasks) run. */
   flush(rounds?: number): Promise<void>;
 }
@@ -106,7 +108,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
   const debugConsole: DebugConsole = { log: at("log"), info: at("info"), warn: at("warn"), error: at("error") };
 
-  const events = new EventTarget();
+  // Counted, so a test can see that a handler is bound once and unbound again.
+  const events = countingEvents();
   const fakes = createCordovaFakes(options, {
     scheduler: { timers, defer: (fn) => queueMicrotask(fn) },
     events,
@@ -168,10 +171,31 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     time,
     counts,
     setPackageGlobal: (name, value) => void packageGlobals.set(name, value),
+    listeners: (event) => events.listeners(event),
     flush: async (rounds = 500) => {
       for (let i = 0; i < rounds; i += 1) await Promise.resolve();
     },
   };
   if (options.deviceReady === true) fake.fireDeviceReady();
   return { ...platform, http: client, fake };
+}
+
+interface CountingEvents extends EventTarget {
+  listeners(type: string): number;
+}
+
+function countingEvents(): CountingEvents {
+  const target = new EventTarget();
+  const bound = new Map<string, Set<unknown>>();
+  return Object.assign(target, {
+    addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean): void {
+      if (listener !== null) bound.set(type, (bound.get(type) ?? new Set()).add(listener));
+      EventTarget.prototype.addEventListener.call(target, type, listener, options);
+    },
+    removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean): void {
+      bound.get(type)?.delete(listener);
+      EventTarget.prototype.removeEventListener.call(target, type, listener, options);
+    },
+    listeners: (type: string) => bound.get(type)?.size ?? 0,
+  });
 }

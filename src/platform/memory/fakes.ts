@@ -1,6 +1,6 @@
 import type { CordovaHost, EventHub } from "../adapter/host.ts";
 import type { AppEventName } from "../types.ts";
-import type { FakeConfig } from "./config.ts";
+import type { FakeConfig, FakePluginKey } from "./config.ts";
 import { FaultTable } from "./faults.ts";
 import type { Scheduler } from "./faults.ts";
 import { createFakeFilePlugin, FakeFileError } from "./file-plugin.ts";
@@ -32,7 +32,12 @@ export interface FakeControl {
   pressBack(): void;
   /** Answers the oldest open dialog (alerts ignore the index); false when none is open. */
   answerDialog(index?: number): boolean;
+  /** Takes a plugin away while the app runs, as a web view that lost it. */
+  uninstall(plugin: Exclude<FakePluginKey, "files">): void;
 }
+
+const NAVIGATOR_MEMBER: Partial<Record<FakePluginKey, string>> = { dialogs: "notification", globalization: "globalization", splash: "splashscreen", app: "app" };
+const HOST_MEMBER: Partial<Record<FakePluginKey, string>> = { device: "device", statusBar: "StatusBar", keyboard: "Keyboard", toolkit: "Toolkit" };
 
 export interface FakeEnvironment {
   readonly scheduler: Scheduler;
@@ -81,6 +86,12 @@ export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): Co
     },
     pressBack: () => fire("backbutton"),
     answerDialog: (index) => plugins.answerDialog(index),
+    uninstall: (plugin) => {
+      const onNavigator = NAVIGATOR_MEMBER[plugin];
+      const onHost = HOST_MEMBER[plugin];
+      if (onNavigator !== undefined) delete (host.navigator as Record<string, unknown> | undefined)?.[onNavigator];
+      if (onHost !== undefined) delete (host as unknown as Record<string, unknown>)[onHost];
+    },
   };
   return { host, files, control };
 }

@@ -6,9 +6,10 @@ import type { Timers } from "../types.ts";
  * - "throw": the call raises at once;
  * - "twice": the answer comes twice, then the failure handler is called too;
  * - "never": no answer ever comes;
- * - "late": the answer comes after `delayMs`.
+ * - "late": the answer comes after `delayMs`;
+ * - "hold": the answer waits until the test releases it (`faults.release(op, value?)`).
  */
-export type FaultMode = "fail" | "throw" | "twice" | "never" | "late";
+export type FaultMode = "fail" | "throw" | "twice" | "never" | "late" | "hold";
 
 /**
  * Operation names: the file steps ("requestFileSystem", "resolveRoot",
@@ -47,8 +48,16 @@ interface LiveRule {
   left: number;
 }
 
+/** An answer a "hold" fault keeps back. */
+interface HeldAnswer {
+  readonly op: FaultOp;
+  /** Gives the answer: the plugin's own, or `value` when one is given. */
+  release(value?: unknown): void;
+}
+
 export class FaultTable {
   private readonly rules: LiveRule[] = [];
+  private readonly heldAnswers: HeldAnswer[] = [];
 
   constructor(rules: readonly FaultRule[] = []) {
     for (const rule of rules) this.add(rule);
@@ -62,6 +71,26 @@ export class FaultTable {
   clear(): this {
     this.rules.length = 0;
     return this;
+  }
+
+  /** Keeps an answer back for `release`. */
+  hold(answer: HeldAnswer): void {
+    this.heldAnswers.push(answer);
+  }
+
+  /** Operations whose answers are held, oldest first. */
+  held(): readonly FaultOp[] {
+    return this.heldAnswers.map((answer) => answer.op);
+  }
+
+  /** Gives the oldest held answer of `op` (with `value` instead of the plugin's, when given); false when none is held. */
+  release(op: FaultOp, value?: unknown): boolean {
+    const at = this.heldAnswers.findIndex((answer) => answer.op === op);
+    const answer = this.heldAnswers[at];
+    if (answer === undefined) return false;
+    this.heldAnswers.splice(at, 1);
+    answer.release(value);
+    return true;
   }
 
   /** Drops the rules for `op`. */
@@ -128,6 +157,9 @@ export function answer<T>(
       return;
     case "late":
       scheduler.timers.setTimeout(() => deliver(perform()), rule.delayMs ?? 50);
+      return;
+    case "hold":
+      faults.hold({ op: call.op, release: (value) => deliver(value === undefined ? perform() : { ok: true, value: value as T }) });
       return;
     case "twice":
       scheduler.defer(() => {
