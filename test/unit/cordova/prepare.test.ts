@@ -90,6 +90,10 @@ describe("cordova prepare android ios", () => {
   ] as const)("puts the build and the pinned plugins into the %s web view", async (platform, www) => {
     const dir = path.join(platforms[platform](), www);
     expect(await read(dir, "index.html")).toBe(built);
+    for (const file of await readdir(path.join(project, "www"), { recursive: true })) {
+      if (!file.endsWith(".js") && !file.endsWith(".css")) continue;
+      expect(await read(dir, file), file).toBe(await read(project, "www", file));
+    }
     expect(existsSync(path.join(dir, "cordova.js"))).toBe(true);
     const plugins = await read(dir, "cordova_plugins.js");
     for (const name of Object.keys(pkg.cordova.plugins)) {
