@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { createLogging } from "../log/index.ts";
 import type { ShellContext } from "../context.ts";
-import { createMemoryPlatform } from "../platform/index.ts";
+import { createManualClock, createMemoryPlatform } from "../platform/index.ts";
 import type { FakeToolkitConfig } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createUriScheme } from "./processor.ts";
@@ -20,9 +20,10 @@ function setup(toolkit: FakeToolkitConfig | null = null, loadParser?: () => Prom
   const logging = createLogging({
     console: quiet,
     clock: { now: () => 1_543_926_600_000, random: () => 0.5 },
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-    dialogs: { alert: () => ({ ok: true }) },
-    page: { raise: () => undefined, document: {} as Document },
+    // A clock nobody moves: the log's idle trim never falls due.
+    timers: createManualClock(),
+    dialogs: platform.dialogs,
+    page: platform.page,
   });
   const uploads: unknown[] = [];
   logging.setUploadHook((_logger, value) => uploads.push(value));

@@ -11,7 +11,7 @@ import { Window } from "happy-dom";
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import { createLogging } from "../log/index.ts";
 import type { ContextEntry, LoggerApi } from "../log/index.ts";
-import { createMemoryPlatform } from "../platform/index.ts";
+import { createManualClock, createMemoryPlatform } from "../platform/index.ts";
 import type { FaultRule, HttpRequest, MemoryPlatform, Page, PluginOutcome, PostRecord } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import type { BuildProfile } from "../settings.ts";
@@ -205,7 +205,7 @@ export function makeKit(options: KitOptions = {}): Kit {
   const logging = createLogging({
     console: platform.console,
     clock: platform.clock,
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+    timers: createManualClock(),
     dialogs: platform.dialogs,
     page,
   });

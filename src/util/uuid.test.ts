@@ -3,8 +3,8 @@ import fc from "fast-check";
 import { createLogging } from "../log/index.ts";
 import type { LoggerApi, Logging } from "../log/index.ts";
 import type { ShellContext } from "../context.ts";
-import { createMemoryPlatform } from "../platform/index.ts";
-import type { Clock, FaultMode } from "../platform/index.ts";
+import { createManualClock, createMemoryPlatform } from "../platform/index.ts";
+import type { Clock, FaultMode, ManualClock } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
 import { createMobileUuid } from "./uuid.ts";
 import { generateIdentifier } from "./uuid-layout.ts";
@@ -14,50 +14,23 @@ const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}
 
 
 /** Timers over a virtual clock: the test moves time on, so a zero-delay save runs only when it says so. */
-function virtualTimers() {
-  let now = 0;
-  let nextId = 1;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  return {
-    setTimeout: (fn: () => void, ms: number) => {
-      const id = nextId++;
-      due.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (handle: unknown) => void due.delete(handle as number),
-    /** Timers due now (the zero-delay ones), not the file steps' far timeouts. */
-    dueNow: () => [...due.values()].filter((t) => t.at <= now).length,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (next === undefined) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-      }
-      now = end;
-    },
-  };
-}
-
 function setup(options: { platformId?: string; clock?: Clock; files?: Record<string, string> } = {}) {
-  const timers = virtualTimers();
   const clock: Clock = options.clock ?? { now: () => 1_543_926_600_000, perfNow: () => 1234.5678, random: Math.random };
   const platform = createMemoryPlatform({
     platformId: options.platformId ?? "android",
     files: options.files ?? {},
-    timers,
+    manualClock: true,
     clock,
     console: { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
   });
+  const timers = platform.fake.time as ManualClock;
   const logging: Logging = createLogging({
     console: platform.console,
     clock,
-    // The log's idle trim gets timers of its own, so only the save is counted here.
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-    dialogs: { alert: () => ({ ok: true }) },
-    page: { raise: () => undefined, document: {} as Document },
+    // The log's idle trim gets a clock of its own that never moves, so only the save is counted here.
+    timers: createManualClock(),
+    dialogs: platform.dialogs,
+    page: platform.page,
   });
   const uploads: unknown[] = [];
   logging.setUploadHook((_logger: LoggerApi, value: unknown) => uploads.push(value));
@@ -76,7 +49,7 @@ type Setup = ReturnType<typeof setup>;
 /** Lets the load finish, runs the zero-delay save and lets every file step finish. */
 async function runToEnd(t: Setup): Promise<void> {
   await t.platform.fake.flush();
-  t.timers.advance(0);
+  t.timers.tick(0);
   await t.platform.fake.flush();
 }
 
@@ -98,7 +71,7 @@ describe("MobileUuid load and save", () => {
     t.uuid.initialize((id) => got.push(id));
     await t.platform.fake.flush();
     // A read that never answers ends with the file step's timeout.
-    if (row.read === "never") t.timers.advance(30_000);
+    if (row.read === "never") t.timers.tick(30_000);
     await runToEnd(t);
 
     expect(got).toHaveLength(1);
@@ -154,7 +127,7 @@ describe("MobileUuid load and save", () => {
     t.uuid.initialize((id) => (got = id));
     await runToEnd(t);
     if (mode === "never") {
-      t.timers.advance(30_000);
+      t.timers.tick(30_000);
       await t.platform.fake.flush();
     }
     expect(got).toMatch(V4);
@@ -170,9 +143,9 @@ describe("MobileUuid load and save", () => {
     t.uuid.initialize(() => fileAtCall.push(t.stored()));
     await t.platform.fake.flush();
     expect(fileAtCall).toEqual([null]);
-    expect(t.timers.dueNow()).toBe(1);
+    expect(t.timers.pending(0)).toBe(1);
     expect(t.stored()).toBeNull();
-    t.timers.advance(0);
+    t.timers.tick(0);
     await t.platform.fake.flush();
     expect(t.stored()).toMatch(V4);
   });

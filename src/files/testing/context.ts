@@ -59,14 +59,8 @@ const isContext = (entry: unknown): entry is ContextEntry => typeof entry === "o
 export function filesHarness(platformId = "android", files: Readonly<Record<string, string>> = {}): FilesHarness {
   const platform = createMemoryPlatform({ platformId, files, manualClock: true, timeouts: { filesMs: FILES_TIMEOUT_MS } });
   const recorded = recordCalls(platform.files);
-  const quiet = (): void => {};
-  const logging = createLogging({
-    console: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    clock: { now: () => 1_544_000_000_000, random: () => 0.5 },
-    timers: { setTimeout: () => 0, clearTimeout: quiet },
-    dialogs: { alert: () => ({ ok: true }) },
-    page: { raise: quiet, document: {} as Document },
-  });
+  // The log on a platform of its own, whose clock nobody moves: its idle trim never falls due.
+  const logging = createLogging(createMemoryPlatform({ manualClock: 1_544_000_000_000 }));
   const ctx: ShellContext = { platform: filesOnly(recorded.service), settings: settingsFor("test"), Log: logging.Log, Logger: logging.Logger };
   const entriesOf = (logger: Logged): ContextEntry[] =>
     logging.Log._log.filter(isContext).filter((entry) => entry.context === logger.context && entry.guid === logger.guid);

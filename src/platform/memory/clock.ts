@@ -12,8 +12,8 @@ export interface ManualClock extends Timers, Clock {
   tick(ms: number): void;
   /** Runs every pending timer, timers they set included, up to `limit` of them. */
   runAll(limit?: number): Promise<void>;
-  /** Timers waiting to fire. */
-  pending(): number;
+  /** Timers waiting to fire; with `withinMs`, only those due within that long. */
+  pending(withinMs?: number): number;
   /** What `random()` answers; fixed, so ids and choices repeat from run to run. */
   randomValue: number;
 }
@@ -83,7 +83,7 @@ export function createManualClock(start = MANUAL_CLOCK_START): ManualClock {
     clearTimeout(handle: TimerHandle): void {
       if (typeof handle === "number") timers.delete(handle);
     },
-    pending: () => timers.size,
+    pending: (withinMs) => (withinMs === undefined ? timers.size : [...timers.values()].filter((t) => t.at <= now + withinMs).length),
     async advance(ms: number): Promise<void> {
       const end = now + ms;
       await flushMicrotasks();
