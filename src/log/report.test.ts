@@ -53,8 +53,11 @@ function setup(options: Options = {}) {
   const logging = createLogging(fakes.deps);
   const http = fakeHttp();
   http.auto = options.response ?? okResponse('{"received":true}');
-  const indicator = document.createElement("div");
+  // The platform's page and splash screen, with spies at their edge: what the report asked, in order.
+  const { page, splash } = fakes.platform;
+  const indicator = page.document.createElement("div");
   indicator.id = "log-upload-indicator";
+  page.body().appendChild(indicator);
   const pageCalls: string[] = [];
   const reads: { name: string; decode: boolean }[] = [];
   const readerLog = new logging.Logger("ReadFile2", true);
@@ -79,12 +82,12 @@ function setup(options: Options = {}) {
   const hooks = createReporter({
     dialogs: fakes.dialogs,
     page: {
-      byId: (id) => (id === "log-upload-indicator" ? indicator : null),
-      show: (el) => pageCalls.push(`show ${el.id}`),
-      hide: (el) => pageCalls.push(`hide ${el.id}`),
-      reload: () => pageCalls.push("reload"),
+      byId: (id) => page.byId(id),
+      show: (el) => (pageCalls.push(`show ${el.id}`), page.show(el)),
+      hide: (el) => (pageCalls.push(`hide ${el.id}`), page.hide(el)),
+      reload: () => (pageCalls.push("reload"), page.reload()),
     },
-    splash: { show: (): PluginOutcome => (pageCalls.push("splash"), { ok: true }) },
+    splash: { show: (): PluginOutcome => (pageCalls.push("splash"), splash.show()) },
     http,
     console: fakes.console,
     device: options.device ?? (() => ({ platform: "iOS", version: "12.1", cordova: "4.5.5", model: "iPhone10,4" })),
