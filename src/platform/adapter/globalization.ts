@@ -32,13 +32,7 @@ export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs
   return {
     preferredLanguage: () => ask("getPreferredLanguage"),
     localeName: () => ask("getLocaleName"),
-    webViewLocale: () => {
-      try {
-        const tag = host.navigator?.language;
-        return typeof tag === "string" && tag !== "" ? tag : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    // The web view's own language tag, as the plugin-less language answer gives it.
+    webViewLocale: () => webViewAnswer(host, "getPreferredLanguage")?.value,
   };
 }
