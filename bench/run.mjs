@@ -74,7 +74,13 @@ async function prepare() {
   const pane = /<div attrid="warning-pane"[\s\S]*?<\/div>/.exec(index);
   if (pane === null) throw new Error("the built start page has no warning pane");
   const first = await readFile(path.join(here, "pages", "first-start.html"), "utf8");
-  await writeFile(path.join(pages, "first-start.html"), first.replace("<!-- WARNING_PANE -->", () => pane[0].replace('attrid="warning-pane"', 'id="warning-pane"')));
+  // ...and the very start styles the shell's page holds in itself.
+  const styles = /<style>[\s\S]*?<\/style>/.exec(index);
+  if (styles === null) throw new Error("the built start page has no start styles");
+  await writeFile(
+    path.join(pages, "first-start.html"),
+    first.replace("<!-- START_STYLES -->", () => styles[0]).replace("<!-- WARNING_PANE -->", () => pane[0].replace('attrid="warning-pane"', 'id="warning-pane"')),
+  );
 
   const common = { absWorkingDir: root, bundle: true, logLevel: "warning", legalComments: "none" };
   await build({ ...common, entryPoints: [path.join(here, "node", "main.ts")], outfile: path.join(out, "node-bench.mjs"), platform: "node", format: "esm", packages: "external" });

@@ -150,6 +150,24 @@ async function squeeze(jsDir) {
 }
 
 /**
+ * Bundles a CommonJS package into one ES module of its own before the shell's build sees it. Left to the
+ * shell's build, its CommonJS wrapper becomes a shared helper file that main.js and every chunk import,
+ * one more request on every start for a package only a launch link loads.
+ */
+function commonJsAsEsmPlugin(packages) {
+  return {
+    name: "commonjs-as-esm",
+    setup(on) {
+      on.onResolve({ filter: /^[^./]/ }, (args) => (packages.includes(args.path) ? { path: args.path, namespace: "commonjs-as-esm" } : undefined));
+      on.onLoad({ filter: /.*/, namespace: "commonjs-as-esm" }, async (args) => {
+        const out = await build({ absWorkingDir: root, stdin: { contents: `export { default } from ${JSON.stringify(args.path)};`, resolveDir: root }, bundle: true, format: "esm", write: false, logLevel: "silent" });
+        return { contents: out.outputFiles[0].text, resolveDir: root, loader: "js" };
+      });
+    },
+  };
+}
+
+/**
  * `timelineMarks` keeps the start-up's timeline marks (the bench's breakdown); every other build compiles
  * them away.
  */
@@ -180,7 +198,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
     define: { __BUILD_JSON__: JSON.stringify(JSON.stringify(injected)), __TIMELINE_MARKS__: String(timelineMarks) },
     loader: { ".html": "text", ".svg": "file", ".png": "file", ".webp": "file" },
     assetNames: "assets/[name]-[hash]",
-    plugins: [flagSpritePlugin()],
+    plugins: [flagSpritePlugin(), commonJsAsEsmPlugin(["fast-uri"])],
     logLevel: "warning",
   };
   // The start page's module shares nothing with the registration entry: the registration entry repeats
@@ -196,17 +214,18 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
   if (minify) await squeeze(path.join(outDir, "js"));
 
   // The registration entry imports its own styles; esbuild writes them next to it as js/registration.css.
-  const cssEntries = { start: "src/page/start.css" };
-  await build({
+  // The start styles go into the page itself: a style sheet of its own would be one more request that the
+  // page's first script waits for.
+  const startStyles = await build({
     absWorkingDir: root,
-    entryPoints: cssEntries,
-    outdir: path.join(outDir, "css"),
+    entryPoints: ["src/page/start.css"],
     bundle: true,
     minify,
-    loader: { ".svg": "file", ".png": "file", ".webp": "file" },
-    assetNames: "../img/[name]-[hash]",
+    write: false,
+    outdir: path.join(outDir, "css"),
     logLevel: "warning",
   });
+  const startCss = startStyles.outputFiles.map((file) => file.text).join("").trim();
   if (existsSync(path.join(root, "src/page/img"))) await cp(path.join(root, "src/page/img"), path.join(outDir, "img"), { recursive: true });
 
   let html = await readFile(path.join(root, "src/page/index.html"), "utf8");
@@ -217,6 +236,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
     template = template.replace("{{SERVER_OPTIONS}}", () => options);
   }
   html = html
+    .replace("<!-- START_STYLES -->", () => `<style>${startCss}</style>`)
     .replace("<!-- MODULE_PRELOAD -->", () => preloads.map((href) => `<link rel="modulepreload" href="./js/${href}">`).join("\n  "))
     .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile, randomBytes(18).toString("base64")))}">`)
     .replace("<!-- TEMPLATE_CONTAINER -->", () => template);

@@ -17,9 +17,11 @@ const strictNative = (b64: string): Uint8Array => {
 };
 const DECODERS = [
   { name: "with its own loops", decoder: createBase64(null) },
-  { name: "with a strict native decoder", decoder: createBase64(strictNative) },
-  { name: "with a native decoder that always refuses", decoder: createBase64(() => { throw new TypeError("refused"); }) },
+  { name: "with a strict native decoder", decoder: createBase64({ decode: strictNative }) },
+  { name: "with a native decoder that always refuses", decoder: createBase64({ decode: () => { throw new TypeError("refused"); } }) },
 ];
+/** The engine's encoder as `Uint8Array.prototype.toBase64` behaves; the real one is checked in the browser. */
+const nativeEncoder = createBase64({ encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") });
 const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 151 + 7) & 0xff);
 
 /** Mostly short arrays; one case in ten spans several 16383-byte chunks. */
@@ -122,6 +124,18 @@ describe("Base64", () => {
     { bytes: [256 + 0x66, -256 + 0x6f], text: "Zm8=" },
   ])("encodes $bytes", ({ bytes, text }) => {
     expect(codec.fromByteArray(bytes)).toBe(text);
+  });
+
+  // What reaches the native encoder must give the loops' text: plain arrays are copied into bytes first.
+  it.each([
+    { name: "values outside a byte", bytes: [256 + 0x66, -256 + 0x6f, 511, -1] },
+    { name: "fractions, texts and holes", bytes: [1.5, -0.5, "7", "0x10", undefined, NaN, Infinity] as unknown as number[] },
+    { name: "an array-like record", bytes: { length: 4, 0: 1, 2: 300 } },
+    { name: "a view into a larger buffer", bytes: new Uint8Array(bytesOf(40).buffer, 5, 31) },
+    { name: "a Buffer", bytes: Buffer.from("any text") },
+    { name: "a chunk and a tail", bytes: Array.from(bytesOf(16_385)) },
+  ])("encodes $name with the native encoder as with its own loops", ({ bytes }) => {
+    expect(nativeEncoder.fromByteArray(bytes)).toBe(createBase64(null).fromByteArray(bytes));
   });
 
   it.each([16383, 16384, 16385, 32766, 32767, 49149])("encodes %i bytes like one pass over them", (n) => {

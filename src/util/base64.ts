@@ -23,13 +23,29 @@ const EQUALS = 61;
 const WORD_PATH_MIN = 64;
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The engine's own strict decoder (`Uint8Array.fromBase64`), where it has one. */
-export type NativeDecoder = (b64: string) => Uint8Array;
+/**
+ * The engine's own codec (`Uint8Array.fromBase64`, `Uint8Array.prototype.toBase64`), where it has
+ * them: `decode` is strict, `encode` takes bytes and gives the padded standard alphabet.
+ */
+export interface NativeCodec {
+  readonly decode?: ((b64: string) => Uint8Array) | undefined;
+  readonly encode?: ((bytes: Uint8Array) => string) | undefined;
+}
 
-const engineDecoder = (): NativeDecoder | null => {
-  const from = (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64;
-  return typeof from === "function" ? (b64) => (from as (text: string) => Uint8Array).call(Uint8Array, b64) : null;
+type EngineUint8Array = { fromBase64?: unknown; prototype: { toBase64?: unknown } };
+
+const engineCodec = (): NativeCodec => {
+  const engine = Uint8Array as unknown as EngineUint8Array;
+  const from = engine.fromBase64;
+  const to = engine.prototype.toBase64;
+  return {
+    decode: typeof from === "function" ? (b64) => (from as (text: string) => Uint8Array).call(Uint8Array, b64) : undefined,
+    encode: typeof to === "function" ? (bytes) => (to as (this: Uint8Array) => string).call(bytes) : undefined,
+  };
 };
+
+/** Any byte array as a `Uint8Array`: each value keeps its low 8 bits, exactly as the loops read it. */
+const asUint8Array = (bytes: ByteArray): Uint8Array => (bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
 
 /**
  * Decodes whole blocks of 16 characters (12 bytes) from the start of `b64`
@@ -63,15 +79,18 @@ function decodeWords(b64: string, full: number, out: Uint8Array): number {
  * conversions work before `init`; `init` stays callable and refills them
  * with the same values.
  *
- * `native` decodes what it accepts several times faster than any loop here;
- * it refuses (or reads differently) everything outside the strict standard
- * form, which the loops below then decode by this module's own rules.
+ * `native` encodes, and decodes what it accepts, many times faster than any
+ * loop here. Its decoder refuses (or reads differently) everything outside the
+ * strict standard form, which the loops below then decode by this module's own
+ * rules; its encoder gives the same text as the loops for every byte array.
  *
  * @example
  * const codec = createBase64();
  * codec.fromByteArray(new Uint8Array([104, 105])); // "aGk="
  */
-export function createBase64(native: NativeDecoder | null = engineDecoder()): Base64Module {
+export function createBase64(native: NativeCodec | null = engineCodec()): Base64Module {
+  const nativeDecode = native?.decode;
+  const nativeEncode = native?.encode;
   // One reusable buffer of character codes per module: the conversions never
   // call out, so nothing else can use it in between.
   const batch: number[] = new Array<number>(CHAR_BATCH).fill(0);
@@ -115,10 +134,10 @@ export function createBase64(native: NativeDecoder | null = engineDecoder()): Ba
       // Padding is read from the two last positions only; an "=" elsewhere counts 0.
       const pad = n === 0 ? 0 : b64.charCodeAt(n - 2) === EQUALS ? 2 : b64.charCodeAt(n - 1) === EQUALS ? 1 : 0;
       const length = (n / 4) * 3 - pad;
-      if (native !== null && n > 0) {
+      if (nativeDecode !== undefined && n > 0) {
         try {
           // It skips blanks where this module reads them as 0: the length tells them apart.
-          const decoded = native(b64);
+          const decoded = nativeDecode(b64);
           if (decoded.length === length) return decoded;
         } catch {
           // "-", "_", "=" inside, any other character: decoded below.
@@ -155,6 +174,7 @@ export function createBase64(native: NativeDecoder | null = engineDecoder()): Ba
       if (bytes === null || typeof bytes !== "object" || typeof bytes.length !== "number") {
         throw new InvalidBase64Error("Invalid byte array. Expected a sequence of bytes");
       }
+      if (nativeEncode !== undefined) return nativeEncode(asUint8Array(bytes));
       const n = bytes.length;
       const extra = n % 3;
       const main = n - extra;

@@ -161,6 +161,31 @@ describe("Base64 in the page", () => {
     await shell.close();
   });
 
+  it("encodes byte arrays of any shape with the engine's encoder exactly as its own loops do", async () => {
+    const { shell } = await open();
+    const loops = createBase64(null);
+    // Plain arrays reach the engine's encoder as a copy in bytes: odd values must keep their low 8 bits.
+    const arrays: unknown[][] = [
+      [],
+      [256 + 0x66, -256 + 0x6f, 511, -1],
+      [1.5, -0.5, "7", "0x10", null, Infinity, -Infinity],
+      ...fc.sample(fc.uint8Array({ maxLength: 300 }).map((b) => Array.from(b)), { numRuns: 200, seed: 11 }),
+      Array.from({ length: 16_385 }, (_, i) => (i * 151 + 7) & 0xff),
+    ];
+    const encoded = await shell.page.evaluate((inputs) => {
+      const codec = (window as unknown as { Base64: { fromByteArray(b: ArrayLike<number>): string } }).Base64;
+      const typed = inputs.map((a) => codec.fromByteArray(Uint8Array.from(a as number[])));
+      return { native: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === "function", plain: inputs.map((a) => codec.fromByteArray(a as number[])), typed };
+    }, arrays);
+    expect(encoded.native).toBe(true);
+    arrays.forEach((array, i) => {
+      expect(encoded.plain[i], `plain array ${i}`).toBe(loops.fromByteArray(array as number[]));
+      expect(encoded.typed[i], `bytes ${i}`).toBe(loops.fromByteArray(Uint8Array.from(array as number[])));
+    });
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+
   it("refuses a text whose length is not a multiple of 4 with an Error", async () => {
     const { shell } = await open();
     const thrown = await shell.page.evaluate(() => {
