@@ -93,7 +93,7 @@ export function bytesFigures(www: string, origin: string, laterUrls: readonly st
   if (mainStatic.has("/js/registration.js")) problems.push("main.js imports the registration module statically");
 
   return [
-    amount("bytes.later-start", "Bytes: JS and CSS of the later start, before the package runs (gzip)", sized(www, later), { kind: "bytes-max", value: 20 * KB }, problems),
+    amount("bytes.later-start", "Bytes: JS and CSS of the later start, before the package runs (gzip)", sized(www, later), { kind: "bytes-max", value: 15 * KB }, problems),
     amount("bytes.registration", "Bytes: JS and CSS of the full registration path, widget utilities included (gzip)", sized(www, registration), { kind: "bytes-max", value: 150 * KB }, []),
   ];
 }

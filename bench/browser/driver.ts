@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       const later = await startPair(browser, served.origin, "/index.html", "/bench/later-start.html", LATER_START, "__benchPackageStart", runs, progress);
       figures.push(
         ratioFigure(
-          { id: "start.later", env: "chromium", title: "Later start: navigation to the stored package's first script", target: { kind: "ratio-max", value: 1.15 }, note: "baseline: a bare page with the same fake cordova.js that reads headerImage.dat and appends it on device-ready" },
+          { id: "start.later", env: "chromium", title: "Later start: navigation to the stored package's first script", target: { kind: "ratio-max", value: 1.1 }, note: "baseline: a bare page with the same fake cordova.js that reads headerImage.dat and appends it on device-ready" },
           { label: "shell", ...spreadOf(later.subject.map((r) => r.at)) },
           { label: "bare page", ...spreadOf(later.baseline.map((r) => r.at)) },
         ),

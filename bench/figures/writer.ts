@@ -181,7 +181,7 @@ export async function writerFigures(env: BenchEnv): Promise<Figure[]> {
   const later = await queueFigure(env, memoryTarget(env, "later-task"), {
     id: "writer.queue",
     title: `File writer: a queue of ${FILES} small files`,
-    target: { kind: "ratio-max", value: 1.2 },
+    target: { kind: "ratio-max", value: 1.1 },
     note: "in-memory file plugin answering in a later task, as the bridge does; the baseline makes every plugin call of each write directly, file system and root included, which the shell (as on a device) asks for once",
   });
   env.progress("writer: 100 files, answers at once");

@@ -41,7 +41,7 @@ async function writerInPage(env: BenchEnv): Promise<Figure[]> {
     await queueFigure(env, bridgeTarget(), {
       id: "writer.queue",
       title: "File writer: a queue of 100 small files",
-      target: { kind: "ratio-max", value: 1.2 },
+      target: { kind: "ratio-max", value: 1.1 },
       note: "fake cordova.js file plugin; the baseline makes every plugin call of each write directly, file system and root included, which the device binding asks for once",
       rounds: 3,
       runsPerRound: 5,

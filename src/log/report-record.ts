@@ -1,5 +1,4 @@
 import type { SendKit } from "./send-kit.ts";
-import { isRecord } from "../util/index.ts";
 import type { JsonRecord } from "./upload-payload.ts";
 
 /** What the report tells of the phone-number widget: it holds page elements and must not go whole. */
@@ -13,18 +12,18 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/** "last_update" and "referenceName" of a decoded manifest; null when it is not a record. */
-export function manifestRecord(manifest: unknown): JsonRecord | null {
-  if (!isRecord(manifest)) return null;
-  const out: JsonRecord = {};
-  if (Object.hasOwn(manifest, "last_update")) out.last_update = manifest.last_update;
-  if (Object.hasOwn(manifest, "referenceName")) out.referenceName = manifest.referenceName;
-  return out;
-}
-
 /** The report's records of the modules and globals it sends, over the log's helpers. */
-export function createReportRecords(kit: Pick<SendKit, "readField">) {
-  const { readField } = kit;
+export function createReportRecords(kit: Pick<SendKit, "isRecord" | "readField">) {
+  const { isRecord, readField } = kit;
+
+  /** "last_update" and "referenceName" of a decoded manifest; null when it is not a record. */
+  function manifestRecord(manifest: unknown): JsonRecord | null {
+    if (!isRecord(manifest)) return null;
+    const out: JsonRecord = {};
+    if (Object.hasOwn(manifest, "last_update")) out.last_update = manifest.last_update;
+    if (Object.hasOwn(manifest, "referenceName")) out.referenceName = manifest.referenceName;
+    return out;
+  }
 
   function callMethod(target: object, names: readonly string[]): unknown {
     for (const name of names) {
@@ -73,5 +72,5 @@ export function createReportRecords(kit: Pick<SendKit, "readField">) {
     return preregistration === null ? null : readField(preregistration, field);
   }
 
-  return { summariseTelInput, preregistrationRecord, reportBaseUrl };
+  return { manifestRecord, summariseTelInput, preregistrationRecord, reportBaseUrl };
 }

@@ -1,10 +1,9 @@
 import type { HttpResponse } from "../platform/types.ts";
 import type { ReporterDeps, ReportSteps } from "./types.ts";
-import { createReportRecords, manifestRecord } from "./report-record.ts";
+import { createReportRecords } from "./report-record.ts";
 import type { SendKit } from "./send-kit.ts";
 import { fitBody, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 import type { BodyPart } from "./upload-budget.ts";
-import { sayTo, settleOnce } from "../util/index.ts";
 
 export const REPORT_TIMEOUT_MS = 30_000;
 const INDICATOR_ID = "log-upload-indicator";
@@ -27,7 +26,7 @@ function isJsonSuccess(response: HttpResponse): boolean {
  * indicator ends in an outcome, so it never stays up.
  */
 export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps {
-  const { failureText, reasonText } = kit;
+  const { failureText, reasonText, sayTo, settleOnce } = kit;
   const records = createReportRecords(kit);
 
   const say = sayTo(deps.console);
@@ -77,7 +76,7 @@ export function createReportSteps(deps: ReporterDeps, kit: SendKit): ReportSteps
       if (why !== null) parts.push({ key: "error_reason", value: why });
       const account = deps.packageGlobal("Account");
       if (account !== undefined) parts.push({ key: "account", value: account, optional: true });
-      const fromManifest = manifestRecord(manifest);
+      const fromManifest = records.manifestRecord(manifest);
       if (fromManifest !== null) parts.push({ key: "manifest", value: fromManifest });
       parts.push({ key: "trace", entries: deps.Log._log });
 

@@ -1,6 +1,5 @@
 import type { DeviceInfo } from "../platform/types.ts";
 import type { BuildSettings } from "../settings.ts";
-import { isRecord } from "../util/index.ts";
 import type { SendKit } from "./send-kit.ts";
 
 export type JsonRecord = Record<string, unknown>;
@@ -12,16 +11,6 @@ export interface PackageFacts {
   readonly Customizations: unknown;
 }
 
-export function parseManifest(text: string | null): JsonRecord | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function setField(out: JsonRecord, key: string, value: unknown): void {
   if (key === "__proto__") Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   else out[key] = value;
@@ -29,7 +18,17 @@ function setField(out: JsonRecord, key: string, value: unknown): void {
 
 /** The parts of both uploads' payloads that read values from outside, over the log's helpers. */
 export function createPayload(kit: SendKit) {
-  const { readField } = kit;
+  const { isRecord, readField } = kit;
+
+  function parseManifest(text: string | null): JsonRecord | null {
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * The stored server choice counts only in test builds and only when it is
@@ -86,7 +85,7 @@ export function createPayload(kit: SendKit) {
     return record;
   }
 
-  return { chooseUploadBaseUrl, copyRecord, extendApplicationData };
+  return { chooseUploadBaseUrl, copyRecord, extendApplicationData, parseManifest };
 }
 
 export type Payload = ReturnType<typeof createPayload>;

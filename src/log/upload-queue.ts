@@ -1,12 +1,10 @@
-import { readWholeFiles } from "../platform/index.ts";
 import type { HttpResponse } from "../platform/types.ts";
 import type { SendKit } from "./send-kit.ts";
 import type { UploaderDeps, UploadJob, UploadQueue } from "./types.ts";
 import { fitBody, UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 import type { BodyPart } from "./upload-budget.ts";
-import { createPayload, parseManifest } from "./upload-payload.ts";
+import { createPayload } from "./upload-payload.ts";
 import type { JsonRecord } from "./upload-payload.ts";
-import { sayTo, settleOnce } from "../util/index.ts";
 
 export const TOOLKIT_WAIT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -22,7 +20,7 @@ const WATCHDOG_MS = UPLOAD_TIMEOUT_MS + 5_000;
  * to the console only.
  */
 export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: number): UploadQueue {
-  const { failureText } = kit;
+  const { failureText, readWholeFiles, sayTo, settleOnce } = kit;
   const payload = createPayload(kit);
   const queue: UploadJob[] = [];
   let busy = false;
@@ -74,7 +72,7 @@ export function createUploadQueue(deps: UploaderDeps, kit: SendKit, limit: numbe
     }
     // Blocking where the platform allows it, so that `done` runs at once; later on iOS.
     readWholeFiles(deps.files, ["defaultServer.dat", "manifest.dat"], ([stored = null, manifestText = null]) => {
-      if (!within(() => afterReads(job, stored, parseManifest(manifestText), release))) release();
+      if (!within(() => afterReads(job, stored, payload.parseManifest(manifestText), release))) release();
     });
   }
 
