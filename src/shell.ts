@@ -12,6 +12,9 @@ import type { BuildSettings } from "./settings.ts";
 import { createTemplate } from "./text/index.ts";
 import { createBase64, createMobileUuid } from "./util/index.ts";
 
+/** About the time a later start takes on a phone, from device-ready to the package's first script. */
+const LIVE_ECHO_DELAY_MS = 100;
+
 export type RegistrationModuleLoader = () => Promise<typeof RegistrationEntry>;
 
 export interface ShellOptions {
@@ -30,9 +33,11 @@ export interface ShellOptions {
  * started here: `start` subscribes the boot to the device-ready event.
  */
 export function createShell(platform: Platform, settings: BuildSettings, options: ShellOptions) {
-  // Live builds keep phone numbers off the device's console; test builds print everything.
+  // Live builds keep phone numbers off the device's console, and print the start's lines together once
+  // it is over, so that printing never holds up the start; test builds print everything at once.
   const shellConsole = settings.testBuild ? platform.console : privateConsole(platform.console);
-  const logging = createLogging({ console: shellConsole, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page });
+  const echo = settings.testBuild ? {} : { echoDelayMs: LIVE_ECHO_DELAY_MS };
+  const logging = createLogging({ console: shellConsole, clock: platform.clock, timers: platform.timers, dialogs: platform.dialogs, page: platform.page, ...echo });
   const { Log, Logger, GlobalLog } = logging;
   const ctx: ShellContext = { platform, settings, Log, Logger };
 

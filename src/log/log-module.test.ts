@@ -225,6 +225,60 @@ describe("Log module", () => {
     });
   });
 
+  describe("echo that waits (live builds)", () => {
+    function deferred() {
+      const fakes = loggingFakes();
+      const logging = createLogging({ ...fakes.deps, echoDelayMs: 100 });
+      const logger = new logging.Logger("Boot");
+      logger.setOptions({ output: true });
+      return { ...fakes, logging, Log: logging.Log, logger };
+    }
+
+    it("prints nothing at first, then every line in order, neighbours of one level as one message", () => {
+      const { Log, logger, console, time } = deferred();
+      Log.log("plain");
+      logger.add("one");
+      logger.info("two");
+      logger.warn("careful");
+      expect(console.lines).toEqual([]);
+      expect(texts(Log._log)).toEqual(["plain", "one", "two", "careful"]);
+      time.advance(99);
+      expect(console.lines).toEqual([]);
+      time.advance(1);
+      expect(console.lines).toEqual([
+        { level: "log", text: "    plain\none\n[Boot]: one" },
+        { level: "info", text: "[Boot]: two" },
+        { level: "warn", text: "[Boot]: careful" },
+        // The warning's history.
+        { level: "log", text: "[Boot]: one" },
+        { level: "info", text: "[Boot]: two" },
+        { level: "warn", text: "[Boot]: careful" },
+      ]);
+      // Lines after the flush wait for a timer of their own.
+      logger.add("three");
+      expect(time.pending()).toBeGreaterThan(0);
+      time.advance(100);
+      expect(console.texts().at(-1)).toBe("three\n[Boot]: three");
+    });
+
+    it("still alerts once, naming an entry, when the console fails at the flush", () => {
+      const { Log, console, dialogs, time } = deferred();
+      console.broken = true;
+      Log.log("a");
+      Log.log("b");
+      time.advance(100);
+      expect(texts(Log._log)).toEqual(["a", "b"]);
+      expect(dialogs.alerts).toEqual(['Error "TypeError: console is gone" attempting to add log entry: "a"']);
+    });
+
+    it("prints the waiting lines when the log is destroyed", () => {
+      const { Log, console } = deferred();
+      Log.log("last words");
+      Log.destroySelf();
+      expect(console.texts()).toEqual(["    last words\n    Destroying self"]);
+    });
+  });
+
   describe("failures", () => {
     it("alerts once for a broken console and still stores every entry", () => {
       const { Log, console, dialogs } = setup();

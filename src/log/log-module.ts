@@ -1,5 +1,5 @@
 import type { LogEntry, LogModule, ReportHooks } from "./types.ts";
-import { alertManageFailure, announce, note, print, type LogCore } from "./core.ts";
+import { alertManageFailure, announce, flushEcho, note, print, type LogCore } from "./core.ts";
 import { failureText, indentPrefix, plainText } from "./text.ts";
 
 /** The hard cap is tested before the append, so the buffer holds at most 5001 entries. */
@@ -175,6 +175,8 @@ export function createLogModule(core: LogCore): LogModule {
       }
       log("Destroying self");
       core.destroyed = true;
+      // Nothing will print after this: the lines still waiting go out now.
+      flushEcho(core);
       try {
         if (Log._cleanLogHandler !== null && Log._cleanLogHandler !== undefined) timers.clearTimeout(Log._cleanLogHandler);
       } catch {

@@ -104,6 +104,11 @@ export interface LoggingDeps {
   readonly dialogs: Pick<Dialogs, "alert">;
   /** Raises "logEntry" on the document. */
   readonly page: Pick<Page, "raise" | "document">;
+  /**
+   * How long printed lines may wait, in milliseconds, to go out together, in order and each at its
+   * level; left out, every line is printed at once. The buffer takes every entry at once either way.
+   */
+  readonly echoDelayMs?: number;
 }
 
 export interface Logging {

@@ -1,8 +1,5 @@
-/** Wraps handlers that share one outcome; `settled` turns true on the first call of any of them. */
-export interface SettleOnce {
-  <A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void;
-  readonly settled: boolean;
-}
+/** Wraps handlers that share one outcome. */
+export type SettleOnce = <A extends unknown[]>(handler: (...args: A) => void) => (...args: A) => void;
 
 /**
  * One outcome for several handlers: the first call of any handler wrapped by
@@ -17,11 +14,10 @@ export interface SettleOnce {
  */
 export function settleOnce(): SettleOnce {
   let settled = false;
-  const wrap = <A extends unknown[]>(handler: (...args: A) => void) =>
+  return <A extends unknown[]>(handler: (...args: A) => void) =>
     (...args: A): void => {
       if (settled) return;
       settled = true;
       handler(...args);
     };
-  return Object.defineProperty(wrap, "settled", { get: () => settled }) as SettleOnce;
 }

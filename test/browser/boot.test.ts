@@ -103,8 +103,9 @@ describe("the log in the page", () => {
       return w.Log._log.slice(-4).map((e) => e.text);
     });
     expect(result).toEqual(["group", '{"name":"loop","self":null}', "null", "careful"]);
+    // A live build prints its lines together a moment later.
+    await expect.poll(() => console).toContain("[Probe]: │  └──careful");
     expect(console).toContain("[Probe]: first");
-    expect(console).toContain("[Probe]: │  └──careful");
     expect(shell.errors).toEqual([]);
     await shell.close();
   });

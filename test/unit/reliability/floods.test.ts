@@ -134,6 +134,8 @@ describe("the history a warning or an error prints", () => {
       const before = lines().length;
       const messagesBefore = world.platform.fake.console.length;
       logger.warn("first warning");
+      // A live build prints its lines together a moment later.
+      await vi.advanceTimersByTimeAsync(200);
       const printed = lines().slice(before);
       expect(printed[0]).toBe("[Chatty]: … 201 earlier lines not printed");
       expect(printed.slice(1)).toHaveLength(100);
@@ -143,11 +145,13 @@ describe("the history a warning or an error prints", () => {
       // A burst of 1000 errors prints one line each instead of the whole history a thousand times over.
       const burst = lines().length;
       for (let i = 0; i < 1000; i += 1) logger.error(`burst ${i}`);
+      await vi.advanceTimersByTimeAsync(200);
       expect(lines().slice(burst).filter((line) => line.startsWith("[Chatty]: "))).toHaveLength(1000);
       // Once the burst is over, the next warning prints the history again.
       await vi.advanceTimersByTimeAsync(2_000);
       const after = lines().length;
       logger.warn("later");
+      await vi.advanceTimersByTimeAsync(200);
       expect(lines().slice(after).filter((line) => line.startsWith("[Chatty]: "))).toHaveLength(101);
     } finally {
       world.dispose();
