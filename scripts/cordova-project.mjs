@@ -119,7 +119,7 @@ export function configXml({ pkg, urls }) {
     <engine name="android" spec="${pins.android}" />
     <engine name="ios" spec="${pins.ios}" />
 
-    <!-- The service's hosts, and nothing else: the page's content policy names the same ones. -->
+    <!-- The service's hosts by name. Navigation stays limited to them on both platforms. -->
 ${lines(origins.map((origin) => `<access origin="${escapeXml(origin)}" />`))}
 ${lines(origins.map((origin) => `<allow-navigation href="${escapeXml(origin)}/*" />`))}
     <!-- Links a page may hand to the phone's own apps. -->
@@ -144,6 +144,11 @@ ${lines(origins.map((origin) => `<allow-navigation href="${escapeXml(origin)}/*"
         <preference name="AndroidWindowSplashScreenBackground" value="${BRAND.background}" />
 ${lines(icons.map((icon) => `<icon src="${icon.file}" density="${path.basename(icon.file, ".png")}" />`), "        ")}
         <allow-intent href="market:*" />
+        <!-- Android also holds every request of the page (fetch, images, scripts) to this list, and the
+             installed package talks to API and report hosts of its own that no build knows. HTTPS to any
+             host, then, as the page's content policy allows; plain http stays refused. iOS needs no such
+             entry: its transport security lets every HTTPS host through without an exception. -->
+        <access origin="https://*/*" />
 ${lines(androidCleartext, "        ")}
     </platform>
     <platform name="ios">
