@@ -1,45 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { CordovaHost } from "./adapter/host.ts";
-import { postOver } from "./adapter/http-post.ts";
-import { createPlatformFromHost, flushMicrotasks } from "./index.ts";
-import type { FaultRule, Page, Platform } from "./index.ts";
-import { createCordovaFakes } from "./memory/fakes.ts";
+import { createMemoryPlatform, flushMicrotasks } from "./index.ts";
+import type { FaultRule, Platform } from "./index.ts";
 
-const quiet = (): void => {};
 const FILES = { "manifest.dat": '{"referenceName":"pkg"}', "headerImage.dat": "<p>home</p>" };
 
-/** The shared adapter over the in-memory file plugin, counting the calls that reach the plugin. */
+/** The in-memory platform, remembering the file root as the device binding does or not; `reached` lists the calls that got to the file plugin. */
 function adapted(rememberFileRoot: boolean | undefined, faults: FaultRule[] = [], platformId = "android") {
-  const fakes = createCordovaFakes({ platformId, files: FILES, faults }, { scheduler: { timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) }, defer: (fn) => queueMicrotask(fn) }, events: new EventTarget(), makeEvent: (type) => new Event(type) });
-  const reached: string[] = [];
-  const host: CordovaHost = {
-    ...fakes.host,
-    requestFileSystem: (...args) => {
-      reached.push("requestFileSystem");
-      fakes.host.requestFileSystem?.(...args);
-    },
-    resolveLocalFileSystemURL: (...args) => {
-      reached.push("resolveLocalFileSystemURL");
-      fakes.host.resolveLocalFileSystemURL?.(...args);
-    },
-  };
-  const events = new EventTarget();
-  const platform: Platform = createPlatformFromHost({
-    host,
-    events,
-    urls: fakes.files.urls,
-    fetch: () => Promise.reject(new Error("no network here")),
-    httpPost: () => postOver,
-    page: {} as Page,
-    console: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
-    clock: { now: () => Date.now(), random: () => 0.5 },
-    packageGlobal: () => undefined,
+  const platform = createMemoryPlatform({
+    platformId,
+    files: FILES,
+    faults,
     timeouts: { filesMs: 50 },
     ...(rememberFileRoot === undefined ? {} : { rememberFileRoot }),
   });
-  const deviceReady = (): boolean => events.dispatchEvent(new Event("deviceready"));
-  return { platform, reached, tree: fakes.files.tree, deviceReady };
+  return { platform, reached: platform.fake.fileEntries, tree: platform.fake.files, deviceReady: () => platform.fake.fireDeviceReady() };
 }
 
 // The plugins answer in microtasks: once they have run, every answer is in.

@@ -39,6 +39,8 @@ export interface MemoryPlatformOptions extends FakeConfig {
   /** Fire device-ready while creating the platform. */
   readonly deviceReady?: boolean;
   readonly timeouts?: PlatformTimeouts;
+  /** Keep the file system and its root once answered, as the device binding does. */
+  readonly rememberFileRoot?: boolean;
 }
 
 export interface ConsoleRecord {
@@ -143,6 +145,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock,
     packageGlobal: (name) => packageGlobals.get(name),
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+    ...(options.rememberFileRoot === undefined ? {} : { rememberFileRoot: options.rememberFileRoot }),
   });
 
   const posts: PostRecord[] = [];

@@ -22,6 +22,8 @@ export interface FakeControl {
   readonly state: FakePluginState;
   readonly dialogs: DialogRecord[];
   readonly calls: CallRecord[];
+  /** The file plugin's entry calls that reached it, in order ("requestFileSystem", "resolveLocalFileSystemURL"). */
+  readonly fileEntries: string[];
   readonly faults: FaultTable;
   /** Calls whose name starts with the text, e.g. "keyboard". */
   callsOf(prefix: string): CallRecord[];
@@ -76,6 +78,7 @@ export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): Co
     state: plugins.state,
     dialogs: plugins.state.dialogs,
     calls: plugins.state.calls,
+    fileEntries: files.entries,
     faults,
     callsOf: (prefix) => plugins.state.calls.filter((c) => c.call.startsWith(prefix)),
     fireDeviceReady: () => fire("deviceready"),

@@ -32,6 +32,8 @@ export interface FakeFilePlugin {
   readonly FileReader: new () => CordovaFileReader;
   /** Whole-file reads of URLs under the root, as an HTTP request of the URL would give them. */
   readonly urls: UrlReader;
+  /** The plugin's entry calls that were made, in order: "requestFileSystem", "resolveLocalFileSystemURL". */
+  readonly entries: string[];
 }
 
 interface FileRef extends CordovaFile {
@@ -197,18 +199,23 @@ export function createFakeFilePlugin(tree: FileTree, faults: FaultTable, schedul
     }
   };
 
+  const entries: string[] = [];
   return {
     tree,
     PERSISTENT: 1,
-    requestFileSystem: (type, _size, ok, fail) =>
+    entries,
+    requestFileSystem: (type, _size, ok, fail) => {
+      entries.push("requestFileSystem");
       call<CordovaFileSystem>(
         "requestFileSystem",
         "",
         () => (type === 1 ? { ok: true, value: { name: "persistent", root: directory("") } } : failWith(FileErrorCode.SYNTAX_ERR)),
         ok,
         fail,
-      ),
-    resolveLocalFileSystemURL: (url, ok, fail) =>
+      );
+    },
+    resolveLocalFileSystemURL: (url, ok, fail) => {
+      entries.push("resolveLocalFileSystemURL");
       call<CordovaEntry>(
         "resolveRoot",
         url,
@@ -221,7 +228,8 @@ export function createFakeFilePlugin(tree: FileTree, faults: FaultTable, schedul
         },
         ok,
         fail,
-      ),
+      );
+    },
     FileReader: FakeFileReader,
     urls: {
       readSync: (url) => {
