@@ -1,4 +1,4 @@
-import { ALPHABET, CHAR_BATCH, DECODE_VALUES, ENCODE_CODES, MAX_CHUNK_LENGTH } from "./base64-tables.ts";
+import { ALPHABET, CHAR_BATCH, decodeValues, ENCODE_CODES, MAX_CHUNK_LENGTH } from "./base64-tables.ts";
 import { InvalidBase64Error, LENGTH_MESSAGE } from "./base64-errors.ts";
 
 /** A sequence of byte values; plain arrays from the installed package work too. */
@@ -56,7 +56,7 @@ function decodeWords(b64: string, full: number, out: Uint8Array): number {
   if (!LITTLE_ENDIAN) return 0;
   const words = new Uint32Array(out.buffer, out.byteOffset, out.length >>> 2);
   const blocks = Math.min(Math.floor(full / 16), Math.floor(words.length / 3));
-  const t = DECODE_VALUES;
+  const t = decodeValues();
   let i = 0;
   let w = 0;
   for (let k = 0; k < blocks; k++) {
@@ -145,7 +145,7 @@ export function createBase64(native: NativeCodec | null = engineCodec()): Base64
       }
       const out = new Uint8Array(length);
       const full = pad > 0 ? n - 4 : n;
-      const t = DECODE_VALUES;
+      const t = decodeValues();
       let i = full >= WORD_PATH_MIN ? decodeWords(b64, full, out) : 0;
       let j = (i / 4) * 3;
       for (; i < full; i += 4) {
