@@ -9,7 +9,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLogging } from "../../../src/log/index.ts";
-import type { Dialogs, Page } from "../../../src/platform/index.ts";
+import { createMemoryPlatform } from "../../../src/platform/index.ts";
 import type { RecordedRequest } from "../../../src/platform/index.ts";
 import { createWorld, useShellTimers } from "./world.ts";
 import type { World } from "./world.ts";
@@ -22,17 +22,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The log alone over a console that keeps nothing, so only the shell's own memory is measured. */
+/** The log alone on the in-memory platform, over a console that keeps nothing, so only the shell's own memory is measured. */
 function bareLog() {
   const silent = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-  const dialogs: Dialogs = { alert: () => ({ ok: true }), confirm: () => ({ ok: true }) };
-  return createLogging({
-    console: silent,
-    clock: { now: () => Date.now(), random: () => 0.5 },
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
-    dialogs,
-    page: { document, raise: () => undefined } as unknown as Page,
-  });
+  const platform = createMemoryPlatform({ window, clock: { random: () => 0.5 } });
+  return createLogging({ ...platform, console: silent });
 }
 
 const heapMb = (): number => process.memoryUsage().heapUsed / MB;
