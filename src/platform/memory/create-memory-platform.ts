@@ -69,7 +69,7 @@ export interface MemoryControl extends FakeControl {
   /** How often the page was asked to reload and to scroll to its top-left corner. */
   readonly counts: { reloads: number; scrolls: number };
   setPackageGlobal(name: PackageGlobalName, value: unknown): void;
-  /** How many handlers are bound to an app event ("deviceready", "active", "backbutton"). */
+  /** How many handlers are bound to an app event ("active", "backbutton"); a handler bound with `once` counts until it is removed. */
   listeners(event: string): number;
   /** Lets pending plugin answers (microtasks) run. */
   flush(rounds?: number): Promise<void>;
