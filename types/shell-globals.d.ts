@@ -13,6 +13,11 @@ interface ShellOptionsRecord {
   [key: string]: unknown;
 }
 
+/**
+ * A context logger. Its entries go into the log buffer at once. What it prints
+ * reaches the debug console at once in test builds; live builds print it about
+ * 100 ms later, lines of one level together, phone numbers masked.
+ */
 interface ShellLogger {
   level: number;
   context: string;
