@@ -116,8 +116,8 @@ export function configXml({ pkg, urls }) {
     <description>Personal-assistance app: the boot shell that registers the phone and starts the installed package.</description>
     <content src="index.html" />
 
-    <engine name="android" spec="${pins.android}" />
-    <engine name="ios" spec="${pins.ios}" />
+    <engine name="android" version="${pins.android}" />
+    <engine name="ios" version="${pins.ios}" />
 
     <!-- The service's hosts by name. Navigation stays limited to them on both platforms. -->
 ${lines(origins.map((origin) => `<access origin="${escapeXml(origin)}" />`))}
@@ -165,7 +165,7 @@ ${lines(androidCleartext, "        ")}
 
     <!-- Device facts, native dialogs, stored files, language and locale, status bar, keyboard. The
          toolkit plugin (the Toolkit global) is the app's own and is added from its own folder. -->
-${lines(pins.plugins.map((plugin) => `<plugin name="${plugin.name}" spec="${plugin.version}" />`))}
+${lines(pins.plugins.map((plugin) => `<plugin name="${plugin.name}" version="${plugin.version}" />`))}
 </widget>
 `;
 }
