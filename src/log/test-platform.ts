@@ -4,7 +4,7 @@
  */
 import { Window as HappyWindow } from "happy-dom";
 import { createMemoryPlatform } from "../platform/index.ts";
-import type { DebugConsole, Dialogs, HttpClient, HttpResponse, ManualClock, MemoryPlatform, PostRecord, Timers } from "../platform/index.ts";
+import type { DebugConsole, Dialogs, HttpClient, HttpResponse, ManualClock, MemoryPlatform, MemoryPlatformOptions, PostRecord, Timers } from "../platform/index.ts";
 import type { LoggingDeps } from "./types.ts";
 
 export interface ConsoleLine {
@@ -48,10 +48,12 @@ export interface LoggingFakes {
 
 const lineText = (args: readonly unknown[]): string => args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ");
 
-export function loggingFakes(): LoggingFakes {
+/** The in-memory platform on its own clock; `options` add its start state (files, toolkit, faults, …). */
+export function loggingFakes(options: MemoryPlatformOptions = {}): LoggingFakes {
   const lines: ConsoleLine[] = [];
   const sink = (level: ConsoleLine["level"]) => (...args: unknown[]) => void lines.push({ level, text: lineText(args) });
   const platform = createMemoryPlatform({
+    ...options,
     window: new HappyWindow({ url: "https://localhost/" }) as unknown as Window,
     manualClock: true,
     console: { log: sink("log"), info: sink("info"), warn: sink("warn"), error: sink("error") },
@@ -119,7 +121,11 @@ export interface HttpView extends HttpClient {
 
 /** An HTTP client of the in-memory platform whose requests the test answers. */
 export function fakeHttp(): HttpView {
-  const { http, fake } = createMemoryPlatform({ heldHttp: true });
+  return heldHttpOf(createMemoryPlatform({ heldHttp: true }));
+}
+
+/** The HTTP client of a platform made with `heldHttp`, seen as an `HttpView`. */
+export function heldHttpOf({ http, fake }: MemoryPlatform): HttpView {
   return {
     requests: fake.posts,
     get auto() {

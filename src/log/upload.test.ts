@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import type { Handler, PackageGlobalName, Toolkit } from "../platform/types.ts";
+import type { FakeToolkitConfig, FaultRule } from "../platform/index.ts";
+import type { PackageGlobalName } from "../platform/types.ts";
 import { loopbackServiceUrls, settingsFor, type BuildProfile, type ServiceUrls } from "../settings.ts";
 import { loadSenders } from "./lazy.ts";
 import type { ModuleSource, Senders } from "./types.ts";
 import { createLogging } from "./logging.ts";
-import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-platform.ts";
+import { failedResponse, heldHttpOf, heldSource, loggingFakes, okResponse } from "./test-platform.ts";
 import * as senders from "./send-impl.ts";
 import { createUploader, UPLOAD_QUEUE_LIMIT } from "./upload.ts";
 import { TOOLKIT_WAIT_MS, UPLOAD_TIMEOUT_MS } from "./upload-queue.ts";
@@ -16,65 +17,72 @@ interface Options {
   senders?: ModuleSource<Senders>;
   profile?: BuildProfile;
   urls?: ServiceUrls;
+  /** Stored files; an error makes every read of that file fail. */
   stored?: Record<string, string | Error>;
-  toolkit?: Toolkit | null;
+  /** The toolkit plugin; null for a page without it. */
+  toolkit?: FakeToolkitConfig | null;
+  faults?: readonly FaultRule[];
   globals?: Partial<Record<PackageGlobalName, unknown>>;
   /** The bridge's platform id: "ios" reads the two files asynchronously. */
   platformId?: string;
 }
 
-const appDataToolkit = (record: () => Record<string, unknown> = () => ({ appVersion: "3.1" })): Toolkit => ({
-  getApplicationData: (handler: Handler<Record<string, unknown>>) => handler(record()),
-});
+const appData = (applicationData: Record<string, unknown> = { appVersion: "3.1" }): FakeToolkitConfig => ({ applicationData });
+const GET_DATA = "toolkit.getApplicationData";
 
-function setup(options: Options = {}) {
-  const fakes = loggingFakes();
+async function setup(options: Options = {}) {
+  const stored = Object.entries(options.stored ?? {});
+  const fakes = loggingFakes({
+    deviceReady: true,
+    heldHttp: true,
+    device: { platform: "Android", version: "9", cordova: "8.0.0", model: "Pixel" },
+    ...(options.platformId === undefined ? {} : { platformId: options.platformId }),
+    files: Object.fromEntries(stored.filter((e): e is [string, string] => typeof e[1] === "string")),
+    faults: [
+      ...stored.filter(([, value]) => value instanceof Error).map(([path, error]): FaultRule => ({ op: "readRootFile", mode: "fail", path, error })),
+      ...(options.faults ?? []),
+    ],
+    toolkit: options.toolkit === undefined ? appData() : options.toolkit,
+    packageGlobals: options.globals ?? {},
+  });
+  const { platform } = fakes;
+  // The file root is learnt at device-ready; only then can a read block.
+  await platform.fake.flush();
   const logging = createLogging(fakes.deps);
-  const http = fakeHttp();
+  const http = heldHttpOf(platform);
   http.auto = okResponse("stored");
-  const stored = new Map(Object.entries(options.stored ?? {}));
-  const toolkit = options.toolkit === undefined ? appDataToolkit() : options.toolkit;
-  const globals = options.globals ?? {};
-  const reads: string[] = [];
-  const read = (how: string, name: string): string | null => {
-    reads.push(how === "sync" ? name : `${name} (${how})`);
-    const value = stored.get(name);
-    if (value instanceof Error) throw value;
-    return value ?? null;
-  };
+  const blocking = vi.spyOn(platform.files, "readRootFileSync");
+  const later = vi.spyOn(platform.files, "readRootFile");
   const hook = createUploader({
-    files: {
-      platformId: () => options.platformId ?? "android",
-      readRootFileSync: (name) => read("sync", name),
-      readRootFile: async (name) => {
-        await Promise.resolve();
-        return read("async", name);
-      },
-    },
-    toolkit: () => toolkit,
-    device: () => ({ platform: "Android", version: "9", cordova: "8.0.0", model: "Pixel" }),
-    http,
+    files: platform.files,
+    toolkit: () => platform.toolkit(),
+    device: () => platform.device(),
+    http: platform.http,
     console: fakes.console,
     timers: fakes.time,
     settings: settingsFor(options.profile ?? "live", options.urls),
-    packageGlobal: (name) => globals[name],
+    packageGlobal: (name) => platform.packageGlobal(name),
     Log: logging.Log,
   }, options.senders ?? (() => senders));
   logging.setUploadHook(hook);
   const payloads = (): Record<string, unknown>[] => http.requests.map((r) => JSON.parse(r.request.body) as Record<string, unknown>);
-  return { ...fakes, logging, http, payloads, reads, logger: new logging.Logger("Template") };
+  const reads = (): string[] => [...blocking.mock.calls.map(([name]) => name), ...later.mock.calls.map(([name]) => `${name} (async)`)];
+  /** Lets the plugins' answers (the toolkit's, an iOS read) come. */
+  const flush = (): Promise<void> => platform.fake.flush();
+  return { ...fakes, logging, http, payloads, reads, flush, logger: new logging.Logger("Template") };
 }
 
 describe("error log upload", () => {
   it("posts the whole buffer with the payload keys in order", async () => {
-    const { logger, http, payloads, logging, reads } = setup({
-      toolkit: appDataToolkit(() => ({ os: "stale", appVersion: "3.1", customizationId: "old" })),
+    const { logger, http, payloads, logging, reads, flush } = await setup({
+      toolkit: appData({ os: "stale", appVersion: "3.1", customizationId: "old" }),
       stored: { "manifest.dat": '{"referenceName":"pkg-v3","last_update":"2018-12-01"}' },
       globals: { Account: { name: "A", save: () => 1 }, Application: { packageIdentifier: "from-app" }, Customizations: { id: 7 } },
     });
     logging.Log.log("plain first");
     logger.error("it broke");
-    expect(reads).toEqual(["defaultServer.dat", "manifest.dat"]);
+    expect(reads()).toEqual(["defaultServer.dat", "manifest.dat"]);
+    await flush();
     expect(http.requests).toHaveLength(1);
     const { request } = http.requests[0]!;
     expect(request).toEqual({ url: "https://service.example/index/upload-error-log", method: "POST", body: request.body, timeoutMs: UPLOAD_TIMEOUT_MS });
@@ -93,7 +101,7 @@ describe("error log upload", () => {
       ["packageIdentifier", "pkg-v3"],
       ["lastUpdate", "2018-12-01"],
     ]);
-    await settle();
+    await flush();
     expect(logging.Log._log).toHaveLength(2);
   });
 
@@ -102,26 +110,26 @@ describe("error log upload", () => {
     ["browser", true],
     ["ios", false],
   ] as const)("on %s the two reads block: %s; the stored choice and the manifest count either way", async (platformId, blocking) => {
-    const { logger, http, payloads, reads } = setup({
+    const { logger, http, payloads, reads, flush } = await setup({
       platformId,
       profile: "test",
       stored: { "defaultServer.dat": "https://dev-c.service.example", "manifest.dat": '{"referenceName":"pkg-v3"}' },
     });
     logger.error("it broke");
     const how = blocking ? "" : " (async)";
-    expect(reads).toEqual(blocking ? ["defaultServer.dat", "manifest.dat"] : []);
-    expect(http.requests).toHaveLength(blocking ? 1 : 0);
-    await settle();
-    expect(reads).toEqual([`defaultServer.dat${how}`, `manifest.dat${how}`]);
+    // Blocking reads are done by the time the call returns; iOS starts its reads and answers later.
+    expect(reads().filter((read) => !read.endsWith(" (async)"))).toEqual(blocking ? ["defaultServer.dat", "manifest.dat"] : []);
+    await flush();
+    expect(reads()).toEqual([`defaultServer.dat${how}`, `manifest.dat${how}`]);
     expect(http.requests.map((r) => r.request.url)).toEqual(["https://dev-c.service.example/index/upload-error-log"]);
     expect((payloads()[0]!.applicationData as Record<string, unknown>).packageIdentifier).toBe("pkg-v3");
   });
 
   it("on iOS a read that fails counts as the file being absent", async () => {
-    const { logger, http, reads } = setup({ platformId: "ios", profile: "test", stored: { "defaultServer.dat": new Error("gone"), "manifest.dat": new Error("gone") } });
+    const { logger, http, reads, flush } = await setup({ platformId: "ios", profile: "test", stored: { "defaultServer.dat": new Error("gone"), "manifest.dat": new Error("gone") } });
     logger.error("it broke");
-    await settle();
-    expect(reads).toEqual(["defaultServer.dat (async)", "manifest.dat (async)"]);
+    await flush();
+    expect(reads()).toEqual(["defaultServer.dat (async)", "manifest.dat (async)"]);
     expect(http.requests.map((r) => r.request.url)).toEqual(["https://service.example/index/upload-error-log"]);
   });
 
@@ -134,15 +142,17 @@ describe("error log upload", () => {
     ["a list", [1, "a"], '[1,"a"]'],
     ["nothing", undefined, null],
   ];
-  it.each(errorTexts)("sends %s as the error", (_name, value, expected) => {
-    const { logger, payloads } = setup();
+  it.each(errorTexts)("sends %s as the error", async (_name, value, expected) => {
+    const { logger, payloads, flush } = await setup();
     logger.error(value);
+    await flush();
     expect(payloads()[0]?.error).toEqual(expected);
   });
 
-  it("keeps the stack in the log entry of the error it sends without one", () => {
-    const { logger, payloads } = setup();
+  it("keeps the stack in the log entry of the error it sends without one", async () => {
+    const { logger, payloads, flush } = await setup();
     logger.error(Object.assign(new TypeError("t"), { stack: "at y" }));
+    await flush();
     const [entry] = payloads()[0]?.log as { text: string }[];
     expect(entry?.text).toBe("TypeError: t\r\nat y");
   });
@@ -157,69 +167,84 @@ describe("error log upload", () => {
       ["a manifest that is a list counts as none", {}, "[1]", { packageIdentifier: "own", customizationId: null }],
       ["Customizations without an id removes customizationId", { Customizations: { name: "c" } }, undefined, { packageIdentifier: "own" }],
     ];
-    it.each(cases)("%s", (_name, globals, manifest, expected) => {
-      const { logger, payloads } = setup({
+    it.each(cases)("%s", async (_name, globals, manifest, expected) => {
+      const { logger, payloads, flush } = await setup({
         globals: globals ?? {},
         stored: manifest === undefined ? {} : { "manifest.dat": manifest },
-        toolkit: appDataToolkit(() => ({ packageIdentifier: "own", customizationId: "record's" })),
+        toolkit: appData({ packageIdentifier: "own", customizationId: "record's" }),
       });
       logger.error("e");
+      await flush();
       const payload = payloads()[0]!;
       expect(payload.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", ...expected });
       expect("account" in payload).toBe(false);
     });
 
-    it("never changes the toolkit's own record", () => {
+    it("never changes the toolkit's own record", async () => {
       const record = { appVersion: "1" };
-      const { logger } = setup({ toolkit: appDataToolkit(() => record) });
+      const { logger, payloads, platform, flush } = await setup({ faults: [{ op: GET_DATA, mode: "hold" }] });
       logger.error("e");
+      await flush();
+      platform.fake.faults.release(GET_DATA, record);
+      await flush();
+      expect(payloads()[0]?.applicationData).toMatchObject({ appVersion: "1", os: "Android" });
       expect(record).toEqual({ appVersion: "1" });
     });
 
-    it("sends the package's Account even when it holds page elements and cycles", () => {
+    it("sends the package's Account even when it holds page elements and cycles", async () => {
       const account: Record<string, unknown> = { id: "acc", el: document.createElement("div") };
       account.self = account;
-      const { logger, payloads } = setup({ globals: { Account: account } });
+      const { logger, payloads, flush } = await setup({ globals: { Account: account } });
       logger.error("e");
+      await flush();
       expect(payloads()[0]?.account).toEqual({ id: "acc", el: null, self: null });
     });
   });
 
   describe("toolkit", () => {
-    const absent: readonly [string, Toolkit | null][] = [
-      ["no toolkit", null],
-      ["a toolkit without getApplicationData", {}],
-      ["a toolkit whose getApplicationData throws", { getApplicationData: () => { throw new Error("native"); } }],
+    const absent: readonly [string, FakeToolkitConfig | null, FaultRule[]][] = [
+      ["no toolkit", null, []],
+      ["a toolkit without getApplicationData", { absent: ["getApplicationData"] }, []],
+      ["a toolkit whose getApplicationData throws", appData(), [{ op: GET_DATA, mode: "throw", error: new Error("native") }]],
     ];
-    it.each(absent)("%s: sends with an empty record and says so on the console", (_name, toolkit) => {
-      const { logger, payloads, console } = setup({ toolkit });
+    it.each(absent)("%s: sends with an empty record and says so on the console", async (_name, toolkit, faults) => {
+      const { logger, payloads, console, flush } = await setup({ toolkit, faults });
       logger.error("e");
+      await flush();
       expect(payloads()[0]?.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", customizationId: null });
       expect(console.texts().some((t) => t.startsWith("Toolkit getApplicationData"))).toBe(true);
     });
 
-    it("waits a bounded time for a toolkit that never answers, and ignores a late answer", () => {
-      let late: Handler<Record<string, unknown>> | undefined;
-      const { logger, http, time, payloads } = setup({ toolkit: { getApplicationData: (h) => (late = h) } });
+    it("waits a bounded time for a toolkit that never answers, and ignores a late answer", async () => {
+      const { logger, http, time, payloads, platform, flush } = await setup({ faults: [{ op: GET_DATA, mode: "hold" }] });
       logger.error("e");
+      await flush();
       expect(http.requests).toHaveLength(0);
       time.advance(TOOLKIT_WAIT_MS - 1);
       expect(http.requests).toHaveLength(0);
       time.advance(1);
       expect(payloads()[0]?.applicationData).toEqual({ os: "Android", osVersion: "9", cordova: "8.0.0", customizationId: null });
-      late?.({ appVersion: "late" });
+      expect(platform.fake.faults.release(GET_DATA, { appVersion: "late" })).toBe(true);
+      await flush();
       expect(http.requests).toHaveLength(1);
     });
 
-    it("serialises the buffer when the answer arrives, with the entries made meanwhile", () => {
-      let answer: Handler<Record<string, unknown>> | undefined;
-      const { logger, payloads, logging } = setup({ toolkit: { getApplicationData: (h) => (answer = h) } });
+    it("serialises the buffer when the answer arrives, with the entries made meanwhile", async () => {
+      const { logger, payloads, logging, platform, flush } = await setup({ faults: [{ op: GET_DATA, mode: "hold" }] });
       logger.error("e");
+      await flush();
       logging.Log.log("made while waiting");
-      answer?.({});
-      answer?.({ twice: true });
+      platform.fake.faults.release(GET_DATA);
+      await flush();
       expect(payloads()).toHaveLength(1);
       expect((payloads()[0]?.log as { text: string }[]).map((e) => e.text)).toEqual(["e", "made while waiting"]);
+    });
+
+    it("sends once for a toolkit that answers twice", async () => {
+      const { logger, payloads, flush } = await setup({ faults: [{ op: GET_DATA, mode: "twice" }] });
+      logger.error("e");
+      await flush();
+      expect(payloads()).toHaveLength(1);
     });
   });
 
@@ -238,9 +263,10 @@ describe("error log upload", () => {
       ["loopback http in the simulator", "sim", sim, "http://127.0.0.1:8123/svc/dev-a", "http://127.0.0.1:8123/svc/dev-a"],
       ["loopback http outside the simulator is refused", "test", sim, "http://127.0.0.1:8123/svc/dev-a", null],
     ];
-    it.each(cases)("%s", (_name, profile, urls, stored, expected) => {
-      const { logger, http: client, console } = setup({ profile, ...(urls === undefined ? {} : { urls }), stored: stored === undefined ? {} : { "defaultServer.dat": stored } });
+    it.each(cases)("%s", async (_name, profile, urls, stored, expected) => {
+      const { logger, http: client, console, flush } = await setup({ profile, ...(urls === undefined ? {} : { urls }), stored: stored === undefined ? {} : { "defaultServer.dat": stored } });
       logger.error("e");
+      await flush();
       if (expected === null) {
         expect(client.requests).toHaveLength(0);
         expect(console.texts("warn").at(-1)).toMatch(/^Error log upload not sent: not HTTPS: /);
@@ -255,10 +281,11 @@ describe("error log upload", () => {
     const LEFT_OUT = /^(\d+) oldest log entries left out to keep this upload within 1048576 bytes$/;
 
     /** Fills the buffer to its cap with `count` entries of one text each, then logs the error that uploads it. */
-    function fullUpload(text: (i: number) => string, count = 5001) {
-      const t = setup({ globals: { Account: { name: "A" } } });
+    async function fullUpload(text: (i: number) => string, count = 5001) {
+      const t = await setup({ globals: { Account: { name: "A" } } });
       for (let i = 0; i < count; i += 1) t.logger.add(text(i));
       t.logger.error(new TypeError("the triggering error"));
+      await t.flush();
       const body = t.http.requests[0]?.request.body ?? "";
       return { ...t, body, payload: JSON.parse(body) as { log: Record<string, unknown>[]; error: unknown; account: unknown } };
     }
@@ -271,8 +298,8 @@ describe("error log upload", () => {
       { name: "entries of control characters, six bytes each in JSON", text: (i: number) => `entry ${i} ${"\u0001".repeat(2000)}` },
     ];
 
-    it.each(large)("a buffer of $name: under budget, with the error, the newest entries and how many were left out", ({ text, count }) => {
-      const { body, payload, logging } = fullUpload(text, count);
+    it.each(large)("a buffer of $name: under budget, with the error, the newest entries and how many were left out", async ({ text, count }) => {
+      const { body, payload, logging } = await fullUpload(text, count);
       expect(bytes(body)).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
       expect(bytes(body)).toBeGreaterThan(UPLOAD_BUDGET_BYTES * 0.9);
       expect(payload.error).toBe("TypeError: the triggering error");
@@ -288,17 +315,18 @@ describe("error log upload", () => {
       expect(note).toEqual({ timestamp: buffer[leftOut - 1]?.timestamp, utcTimestamp: null, text: note?.text });
     });
 
-    it("sends a buffer that fits whole, without a note", () => {
-      const { body, payload, logging } = fullUpload((i) => `entry ${i}`, 300);
+    it("sends a buffer that fits whole, without a note", async () => {
+      const { body, payload, logging } = await fullUpload((i) => `entry ${i}`, 300);
       expect(bytes(body)).toBeLessThan(UPLOAD_BUDGET_BYTES);
       expect(payload.log).toEqual(JSON.parse(JSON.stringify(logging.Log._log)));
     });
 
-    it("sends a record far over an entry's share as a note in its place, and the older entries still go", () => {
-      const { logger, logging, payloads } = setup();
+    it("sends a record far over an entry's share as a note in its place, and the older entries still go", async () => {
+      const { logger, logging, payloads, flush } = await setup();
       logger.add("older entry");
       logging.Log.addAlternateEntry({ timestamp: 5, blob: "z".repeat(2 * 1024 * 1024) });
       logger.error("after the record");
+      await flush();
       const log = payloads()[0]?.log as Record<string, unknown>[];
       expect(log.map((e) => e.text)).toEqual(["older entry", expect.stringMatching(/^Log entry of \d+ bytes left out of this upload$/), "after the record"]);
       expect(log[1]).toMatchObject({ timestamp: 5, utcTimestamp: null });
@@ -307,17 +335,19 @@ describe("error log upload", () => {
       expect((logging.Log._log[1] as { blob: string }).blob).toHaveLength(2 * 1024 * 1024);
     });
 
-    it("sends a buffer whose items cannot be read as null, and the error still goes", () => {
-      const { logger, logging, payloads } = setup();
+    it("sends a buffer whose items cannot be read as null, and the error still goes", async () => {
+      const { logger, logging, payloads, flush } = await setup();
       (logging.Log as { _log: unknown })._log = new Proxy([1, 2], { get: (target, key) => (key === "length" ? 2 : key === Symbol.iterator ? target[Symbol.iterator] : (() => { throw new Error("trap"); })()) });
       logger.uploadLog("with a trapped buffer");
+      await flush();
       expect(payloads()[0]).toMatchObject({ log: null, error: "with a trapped buffer" });
     });
 
-    it("leaves out a package Account larger than the whole budget and says so", () => {
-      const { logger, http, payloads } = setup({ globals: { Account: { notes: "n".repeat(2 * 1024 * 1024) } } });
+    it("leaves out a package Account larger than the whole budget and says so", async () => {
+      const { logger, http, payloads, flush } = await setup({ globals: { Account: { notes: "n".repeat(2 * 1024 * 1024) } } });
       logger.add("before");
       logger.error("with a huge account");
+      await flush();
       expect(bytes(http.requests[0]?.request.body ?? "")).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
       const payload = payloads()[0]!;
       expect(Object.keys(payload)).toEqual(["extract", "log", "error", "applicationData"]);
@@ -328,28 +358,33 @@ describe("error log upload", () => {
 
   describe("outcome and floods", () => {
     it("prints the body or ERROR and the text, adds no entry and starts no upload", async () => {
-      const { logger, http, console, logging } = setup();
+      const { logger, http, console, logging, flush } = await setup();
       http.auto = null;
       logger.error("one");
+      await flush();
       const entries = logging.Log._log.length;
       http.requests[0]?.answer(okResponse("thanks"));
-      await settle();
+      await flush();
       logger.error("two");
+      await flush();
       http.requests[1]?.answer(failedResponse("Bad Gateway", 502));
-      await settle();
+      await flush();
       expect(console.texts("log").filter((t) => t === "thanks" || t.startsWith("ERROR"))).toEqual(["thanks", "ERROR Bad Gateway"]);
       expect(http.requests).toHaveLength(2);
       expect(logging.Log._log.length).toBe(entries + 1);
     });
 
     it("sends three errors in a row one at a time, each with the whole buffer at its sending", async () => {
-      const { logger, http, payloads } = setup();
+      const { logger, http, payloads, flush } = await setup();
       http.auto = null;
-      logger.error("a").error("b").error("c");
+      logger.error("a");
+      await flush();
+      logger.error("b").error("c");
+      await flush();
       expect(http.requests).toHaveLength(1);
       for (let i = 0; i < 3; i += 1) {
         http.requests[i]?.answer(okResponse());
-        await settle();
+        await flush();
       }
       expect(payloads().map((p) => (p.log as { text: string }[]).map((e) => e.text))).toEqual([
         ["a"],
@@ -360,13 +395,14 @@ describe("error log upload", () => {
     });
 
     it("queues at most 50 behind the one in flight and reports the skipped ones with the next upload", async () => {
-      const { logger, http, payloads } = setup();
+      const { logger, http, payloads, flush } = await setup();
       http.auto = null;
       const total = 1 + UPLOAD_QUEUE_LIMIT + 9;
       for (let i = 0; i < total; i += 1) logger.error(`e${i}`);
+      await flush();
       expect(http.requests).toHaveLength(1);
       http.requests[0]?.answer(okResponse());
-      await settle();
+      await flush();
       const second = payloads()[1]!;
       expect(second.error).toBe("e1");
       const texts = (second.log as { text: string }[]).map((e) => e.text);
@@ -375,43 +411,43 @@ describe("error log upload", () => {
       http.auto = okResponse();
       for (let i = 1; i < http.requests.length; i += 1) {
         http.requests[i]?.answer(okResponse());
-        await settle();
+        await flush();
       }
       expect(http.requests).toHaveLength(1 + UPLOAD_QUEUE_LIMIT);
     });
 
     it("frees the queue when the client never answers", async () => {
-      const { logger, http, time } = setup();
+      const { logger, http, time, flush } = await setup();
       http.auto = null;
       logger.error("a").error("b");
+      await flush();
+      expect(http.requests).toHaveLength(1);
       time.advance(UPLOAD_TIMEOUT_MS + 5_000);
-      await settle();
+      await flush();
       expect(http.requests).toHaveLength(2);
     });
 
-    it("starts no upload for an error logged while one is being prepared", () => {
-      const fakes: { logger?: { error(v: unknown): unknown } } = {};
-      const toolkit: Toolkit = {
-        getApplicationData: (handler) => {
-          fakes.logger?.error("from inside the toolkit");
-          handler({});
-        },
-      };
-      const { logger, http, console } = setup({ toolkit });
-      fakes.logger = logger;
+    it("starts no upload for an error logged while one is being prepared", async () => {
+      // The installed package's Account logs an error as the upload reads it.
+      const seen: { logger?: { error(v: unknown): unknown } } = {};
+      const account = { get name() { seen.logger?.error("from inside the Account"); return "A"; } };
+      const { logger, http, console, flush } = await setup({ globals: { Account: account } });
+      seen.logger = logger;
       logger.error("first");
+      await flush();
       expect(http.requests).toHaveLength(1);
       expect(console.texts("warn")).toContain("Error log upload not started: the error was logged by the upload itself");
     });
 
     it("starts no upload for an error logged by a logEntry listener during the skip note", async () => {
-      const { logger, http, logging, events } = setup();
+      const { logger, http, logging, events, flush } = await setup();
       http.auto = null;
       for (let i = 0; i < 2 + UPLOAD_QUEUE_LIMIT; i += 1) logger.error(`e${i}`);
+      await flush();
       logging.Log._sendToSocket = true;
       events.listen("logEntry", () => logger.error("listener"));
       http.requests[0]?.answer(okResponse());
-      await settle();
+      await flush();
       // The second upload is out; the listener's error was recorded but queued nothing.
       expect(http.requests).toHaveLength(2);
     });
@@ -420,7 +456,7 @@ describe("error log upload", () => {
   describe("sending code loaded on the first error", () => {
     it("errors logged before it is there wait in order, the first in the place in flight, with the same bound", async () => {
       const held = heldSource(senders);
-      const { logger, http, payloads, console } = setup({ senders: held.source });
+      const { logger, http, payloads, console, flush } = await setup({ senders: held.source });
       http.auto = null;
       const total = 1 + UPLOAD_QUEUE_LIMIT + 9;
       for (let i = 0; i < total; i += 1) logger.error(`e${i}`);
@@ -428,20 +464,21 @@ describe("error log upload", () => {
       expect(held.loads()).toBe(1);
       expect(http.requests).toHaveLength(0);
       await held.arrive();
+      await flush();
       expect(http.requests).toHaveLength(1);
       // Read when sent: the first upload carries what was logged while the code was loading.
       const first = payloads()[0]!;
       expect(first.error).toBe("e0");
       expect((first.log as { text: string }[]).map((e) => e.text)).toContain("after the errors");
       http.requests[0]?.answer(okResponse());
-      await settle();
+      await flush();
       const second = payloads()[1]!;
       expect(second.error).toBe("e1");
       expect((second.log as { text: string }[]).map((e) => e.text).at(-1)).toBe("Error log uploads skipped while the upload queue was full: 9");
       http.auto = okResponse();
       for (let i = 1; i < http.requests.length; i += 1) {
         http.requests[i]?.answer(okResponse());
-        await settle();
+        await flush();
       }
       expect(payloads().map((p) => p.error)).toEqual(Array.from({ length: 1 + UPLOAD_QUEUE_LIMIT }, (_, i) => `e${i}`));
       expect(console.texts("error").filter((t) => t.startsWith("Error log upload"))).toEqual([]);
@@ -449,7 +486,7 @@ describe("error log upload", () => {
 
     it("a load that fails is told on the console, leaves the buffer alone, and the next error loads again", async () => {
       const held = heldSource(senders);
-      const { logger, http, payloads, logging, console } = setup({ senders: held.source });
+      const { logger, http, payloads, logging, console, flush } = await setup({ senders: held.source });
       logger.error("lost");
       await held.fail(new TypeError("Failed to fetch dynamically imported module"));
       expect(console.texts("error").filter((t) => t.startsWith("Error log upload"))).toEqual(["Error log upload failed: TypeError: Failed to fetch dynamically imported module"]);
@@ -458,13 +495,14 @@ describe("error log upload", () => {
       logger.error("sent");
       expect(held.loads()).toBe(2);
       await held.arrive();
+      await flush();
       expect(payloads().map((p) => p.error)).toEqual(["sent"]);
       expect((payloads()[0]!.log as { text: string }[]).length).toBeGreaterThan(kept);
       expect((payloads()[0]!.log as { text: string }[]).map((e) => e.text)).toContain("lost");
     });
 
     it("the build's own file loads on first use", async () => {
-      const { logger, http } = setup({ senders: loadSenders });
+      const { logger, http } = await setup({ senders: loadSenders });
       logger.error("through the file");
       await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     });
