@@ -182,7 +182,9 @@ describe("reference service: uploads and reports", () => {
 describe("reference service: a full buffer's upload as the shell sends it", () => {
   it("is accepted and stored, under the budget, with the error that caused it", async () => {
     const sim = await start();
-    const fakes = loggingFakes();
+    const fakes = loggingFakes({ deviceReady: true, toolkit: null, device: { platform: "Android", version: "14", cordova: "13.0.0" } });
+    const { platform } = fakes;
+    await platform.fake.flush();
     const logging = createLogging(fakes.deps);
     const sent: string[] = [];
     const answered: HttpResponse[] = [];
@@ -201,14 +203,14 @@ describe("reference service: a full buffer's upload as the shell sends it", () =
     logging.setUploadHook(
       createUploader(
         {
-          files: { platformId: () => "android", readRootFileSync: () => null, readRootFile: () => Promise.resolve(null) },
-          toolkit: () => null,
-          device: () => ({ platform: "Android", version: "14", cordova: "13.0.0" }),
+          files: platform.files,
+          toolkit: () => platform.toolkit(),
+          device: () => platform.device(),
           http,
           console: fakes.console,
           timers: fakes.time,
           settings: settingsFor("sim", loopbackServiceUrls(sim.origin)),
-          packageGlobal: () => undefined,
+          packageGlobal: (name) => platform.packageGlobal(name),
           Log: logging.Log,
         },
         () => senders,
