@@ -47,16 +47,6 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined> | T | null | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const ENGLISH_DIALOGS = [
   ["code:noMobileAppAccess", "ERROR", "Your plan does not include access to the mobile app. Please call customer care to add it."],
   ["code:message", "ERROR", "This is a message from the reference service: registration is closed for maintenance until 6 pm."],
@@ -87,6 +77,8 @@ describe("simulator: npm start", () => {
   const phonePage = (prefix: string) =>
     page.waitForFunction((p) => (document.getElementById("phone") as HTMLIFrameElement | null)?.contentWindow?.location.pathname.startsWith(p) === true, prefix);
   const logShows = (text: string) => page.locator("#log-rows .log-row", { hasText: text });
+  /** The service's answer to the phone's next request to this endpoint; it stores what it received before it answers. */
+  const answerTo = (endpoint: string) => page.waitForResponse((r) => r.request().method() === "POST" && new URL(r.url()).pathname.endsWith(endpoint));
 
   beforeAll(async () => {
     await mkdir(shots, { recursive: true });
@@ -159,11 +151,11 @@ describe("simulator: npm start", () => {
 
   it("\"Log an error\": the automatic upload lands in the data folder", async () => {
     const earlier = (await readdir(dataDir)).filter((n) => n.startsWith("upload-")).length;
+    const answered = answerTo("/index/upload-error-log");
     await phone.locator("#sample-log-error").click();
-    const uploads = await until("the upload file", async () => {
-      const names = (await readdir(dataDir)).filter((n) => n.startsWith("upload-"));
-      return names.length > earlier ? names.sort() : null;
-    });
+    expect((await answered).status()).toBe(200);
+    const uploads = (await readdir(dataDir)).filter((n) => n.startsWith("upload-")).sort();
+    expect(uploads.length).toBe(earlier + 1);
     const stored = JSON.parse(await readFile(path.join(dataDir, uploads.at(-1) ?? ""), "utf8")) as { server: string; payload: Record<string, unknown> };
     expect(stored.server).toBe("live");
     expect(Object.keys(stored.payload)).toEqual(["extract", "log", "error", "account", "applicationData"]);
@@ -173,8 +165,10 @@ describe("simulator: npm start", () => {
   it("\"Send error report\": a report file appears in the data folder", async () => {
     const starts = await logShows("— phone page started —").count();
     await phone.locator("#sample-send-report").click();
+    const answered = answerTo("/error-report");
     await phone.locator(".fake-dialog .fake-dialog-button", { hasText: "Send" }).click();
-    const name = await until("the report file", async () => (await readdir(dataDir)).find((n) => n.startsWith("report-")));
+    expect((await answered).status()).toBe(200);
+    const name = (await readdir(dataDir)).find((n) => n.startsWith("report-")) ?? "";
     const stored = JSON.parse(await readFile(path.join(dataDir, name), "utf8")) as { server: string; payload: Record<string, unknown> };
     expect(stored.server).toBe("test");
     expect(Object.keys(stored.payload)).toEqual(expect.arrayContaining(["device", "Application", "bootstrap", "error_reason", "account", "manifest", "trace"]));
@@ -191,9 +185,11 @@ describe("simulator: npm start", () => {
     await page.locator("#file-delete").click();
     await page.locator("#file-list .file-item", { hasText: "headerImage.dat" }).waitFor({ state: "detached" });
     const before = (await installHits()).length;
+    const answered = answerTo("/index/request-install-package");
     await page.locator("#btn-restart").click();
-    const hit = await until("the silent request", async () => (await installHits())[before]);
-    expect(hit.fields).toEqual([
+    await answered;
+    const hit = (await installHits())[before];
+    expect(hit?.fields).toEqual([
       ["cell-number", "(212) 555-1234"],
       ["applicationIdentifier", "com.example.assist"],
     ]);

@@ -1,6 +1,6 @@
 import { mkdtemp, readdir } from "node:fs/promises";
 import { createServer, request } from "node:http";
-import type { IncomingHttpHeaders, Server } from "node:http";
+import type { IncomingHttpHeaders, Server, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -124,6 +124,9 @@ describe("simulator server: who may ask", () => {
 describe("simulator server: bounded work", () => {
   it("answers a flood beyond its cap with 503 and Retry-After, and the panel and a later upload still get through", async () => {
     const sim = await start();
+    // Every response as the server sees it: the guard frees a place on its "close", which comes before ours.
+    const closed: Promise<void>[] = [];
+    sim.server.on("request", (_req, res: ServerResponse) => void closed.push(new Promise((resolve) => res.once("close", () => resolve()))));
     const FLOOD = MAX_CONCURRENT_REQUESTS * 3;
     // Uploads whose bodies never finish: each holds a place until the test lets it go.
     const held = Array.from({ length: FLOOD }, () => {
@@ -147,7 +150,7 @@ describe("simulator server: bounded work", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
 
     for (const h of held.slice(0, MAX_CONCURRENT_REQUESTS)) h.req.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(closed);
     const upload = await send(sim.port, { method: "POST", path: "/svc/test/index/upload-error-log", body: '{"log":[]}' });
     expect(upload.status).toBe(200);
     expect(await readdir(sim.dir)).toHaveLength(1);

@@ -119,12 +119,13 @@ describe("reference service: install-package answers", () => {
 
   it("holds a never-answering request open until the service closes", async () => {
     const sim = await start({ install: "never" });
+    const received = new Promise<void>((resolve) => sim.service.onHit(() => resolve()));
     const outcome = post(installUrl(sim.origin), "cell-number=1").then(
       () => "answered",
       () => "broken off",
     );
-    const early = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve("still open"), 200))]);
-    expect(early).toBe("still open");
+    // Held once the service has it: an answer then would reach the client as "answered", not "broken off".
+    await received;
     sim.service.close();
     expect(await outcome).toBe("broken off");
   });

@@ -43,6 +43,8 @@ const CONFIG: SampleConfig = {
 /** The shell's globals as far as the sample uses them. */
 function installShell(preRegistration: Record<string, unknown> | null) {
   const written: WrittenFile[][] = [];
+  // The writer answers later, when the test says: as the shell's does, once the files are on disk.
+  const writes: Array<() => void> = [];
   const logged: unknown[] = [];
   const publishLog = vi.fn();
   const hideSplash = vi.fn();
@@ -73,7 +75,7 @@ function installShell(preRegistration: Record<string, unknown> | null) {
   w["FileWriter2"] = class {
     constructor(files: WrittenFile[], options: { success?: () => void }) {
       written.push(files);
-      setTimeout(() => options.success?.(), 0);
+      writes.push(() => options.success?.());
     }
   };
   w["Template"] = { get: (ns: string, id: string) => `${ns}/${id}` };
@@ -82,7 +84,10 @@ function installShell(preRegistration: Record<string, unknown> | null) {
   if (preRegistration === null) delete w["PreRegistration"];
   else w["PreRegistration"] = preRegistration;
   Object.defineProperty(window.navigator, "splashscreen", { configurable: true, value: { hide: hideSplash } });
-  return { written, logged, publishLog, hideSplash };
+  const finishWrites = (): void => {
+    for (const done of writes.splice(0)) done();
+  };
+  return { written, logged, publishLog, hideSplash, finishWrites };
 }
 
 /** Runs the markup's one script as the page would at insertion. */
@@ -140,7 +145,8 @@ describe.for([
 
     (document.getElementById("sample-send-report") as HTMLButtonElement).click();
     expect(shell.publishLog).toHaveBeenCalledOnce();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(home?.textContent).not.toContain("Stored in the phone");
+    shell.finishWrites();
     expect(home?.textContent).toContain("Stored in the phone");
   });
 
