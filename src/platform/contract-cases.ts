@@ -13,21 +13,30 @@ import type { Platform } from "./types.ts";
 export interface ContractCase {
   readonly name: string;
   readonly config: FakeConfig;
+  /** Why the case cannot run on the Cordova browser platform's real plugins; left out when it runs there. */
+  readonly offReal?: string;
   run(platform: Platform, fake: FakeControl): Promise<void>;
 }
 
 export const CONTRACT_TIMEOUT_MS = 300;
 
-/** What the real plugins can be given before a case: stored files and key-value entries, written for real. */
-const SEEDABLE: ReadonlySet<string> = new Set(["files", "kv"]);
-
 /**
- * True when a case runs on the real plugins too: its start needs no more than
- * stored files and key-value entries, so it asks nothing of a fake (no faults,
- * no device record, no missing plugin, no scripted answer).
+ * What the real plugins can be given before a case: stored files and
+ * key-value entries, written for real, and a person who presses the first
+ * button of every native dialog (the browser test accepts each one).
  */
+const REAL_START: ReadonlySet<string> = new Set(["files", "kv", "autoAnswerDialogs"]);
+
+/** True when a case runs on the real plugins too; a case that does not says why in `offReal`. */
 export function onRealPlugins(contract: ContractCase): boolean {
-  return Object.keys(contract.config).every((key) => SEEDABLE.has(key));
+  return contract.offReal === undefined;
+}
+
+/** What is wrong with a case's account of the real plugins: a start they cannot give, or a missing reason; null when sound. */
+export function realPluginsMismatch(contract: ContractCase): string | null {
+  if (contract.offReal !== undefined) return contract.offReal.trim() === "" ? "an empty reason for not running on the real plugins" : null;
+  const extra = Object.keys(contract.config).filter((key) => !REAL_START.has(key) || (key === "autoAnswerDialogs" && contract.config.autoAnswerDialogs !== 1));
+  return extra.length === 0 ? null : `runs on the real plugins, which cannot give it ${extra.join(", ")}`;
 }
 
 /** Stores a case's files through the platform, as the shell would, before the case runs on the real plugins. */
@@ -92,6 +101,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "device record and bridge id",
+    offReal: "it sets an iOS device record; the browser platform's device plugin describes the browser",
     config: { device: { platform: "iOS", version: "17.2", model: "Phone 1" } },
     run: async (platform) => {
       const device = platform.device();
@@ -100,7 +110,29 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: "the device record and the bridge id agree",
+    config: {},
+    run: async (platform) => {
+      const device = platform.device();
+      if (typeof device.platform !== "string" || device.platform === "") throw new ContractError(`device platform: ${JSON.stringify(device.platform)}`);
+      if (!/^\d+\.\d+/.test(String(device.cordova))) throw new ContractError(`cordova version: ${JSON.stringify(device.cordova)}`);
+      same(typeof device.version, "string", "device version");
+      same(platform.files.platformId(), device.platform.toLowerCase(), "platform id");
+    },
+  },
+  {
+    name: "globalization answers a language and a locale, each a language tag",
+    config: {},
+    run: async (platform) => {
+      const tag = /^[a-z]{2,3}(-[A-Za-z0-9]+)*$/;
+      for (const [what, answer] of [["language", await platform.globalization.preferredLanguage()], ["locale", await platform.globalization.localeName()]] as const) {
+        if (!tag.test(answer.value)) throw new ContractError(`${what}: not a language tag: ${JSON.stringify(answer)}`);
+      }
+    },
+  },
+  {
     name: "globalization answers and failures",
+    offReal: "it scripts the plugin's answers and a failure",
     config: { language: { value: "fr" }, locale: { error: { code: 0, message: "UNKNOWN_ERROR" } } },
     run: async (platform) => {
       same(await platform.globalization.preferredLanguage(), { value: "fr" }, "language");
@@ -109,6 +141,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "the web view's own locale is there without the globalization plugin",
+    offReal: "it needs the globalization plugin absent; the built project installs it",
     config: { missing: ["globalization"], webViewLocale: "fr-CA" },
     run: async (platform) => {
       same(platform.globalization.webViewLocale(), "fr-CA", "web view locale");
@@ -116,6 +149,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "without the globalization plugin, the web view answers language and locale",
+    offReal: "it needs the globalization plugin absent; the built project installs it",
     config: { missing: ["globalization"], webViewLocale: "fr-CA" },
     run: async (platform) => {
       same(await platform.globalization.preferredLanguage(), { value: "fr-CA" }, "language");
@@ -126,6 +160,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "a globalization request that never answers times out",
+    offReal: "it needs a plugin that never answers",
     config: { faults: [{ op: "globalization.getLocaleName", mode: "never" }] },
     run: async (platform) => {
       const error = await rejection(platform.globalization.localeName(), "locale");
@@ -204,6 +239,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "an answer given twice, and both handlers, settle once as the first",
+    offReal: "it needs a file step that answers twice",
     config: { files: STORED, faults: [{ op: "getFile", mode: "twice" }, { op: "readText", mode: "twice" }] },
     run: async (platform) => {
       same(await readName(platform, "manifest.dat"), STORED["manifest.dat"], "read");
@@ -211,6 +247,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "a raised plugin call becomes a rejection",
+    offReal: "it needs a file step that raises",
     config: { files: STORED, faults: [{ op: "getFile", mode: "throw" }] },
     run: async (platform) => {
       const error = await rejection(readName(platform, "manifest.dat"), "read");
@@ -219,6 +256,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "a failure value is mapped to a file error",
+    offReal: "it needs a file step that fails with a given value",
     config: { files: STORED, faults: [{ op: "createWriter", mode: "fail", error: { code: 10 } }] },
     run: async (platform) => {
       const file = await (await root(platform)).getFile("long.dat", { create: false });
@@ -228,6 +266,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "a file step that never answers times out; a late one arrives",
+    offReal: "it needs file steps that never answer or answer late",
     config: { files: STORED, faults: [{ op: "readText", mode: "never", times: 1 }, { op: "file", mode: "late", delayMs: 30 }] },
     run: async (platform) => {
       same((await rejection(readName(platform, "manifest.dat"), "never"))["name"], "PluginTimeoutError", "error");
@@ -236,6 +275,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "missing keyboard and status bar are unavailable; present plugins are called",
+    offReal: "the browser platform has no keyboard plugin (a stand-in) and it reads the fake's call record",
     config: { missing: ["keyboard", "statusBar"], device: { platform: "iOS" } },
     run: async (platform, fake) => {
       same(platform.keyboard.disableScroll(true), { ok: false, code: "UNAVAILABLE", plugin: "keyboard" }, "keyboard");
@@ -247,6 +287,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "the older keyboard location is used",
+    offReal: "the browser platform has no keyboard plugin; the page has a stand-in",
     config: { keyboardAt: "cordova.plugins", device: { platform: "iOS" } },
     run: async (platform, fake) => {
       same(platform.keyboard.hideFormAccessoryBar(false), { ok: true }, "accessory bar");
@@ -255,6 +296,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "on Android the keyboard calls, which the plugin only has on iOS, are not made",
+    offReal: "it needs an Android device record and the fake's call record",
     config: { device: { platform: "Android" } },
     run: async (platform, fake) => {
       same(platform.keyboard.hideFormAccessoryBar(false), { ok: true }, "accessory bar");
@@ -264,6 +306,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "a raising plugin call is a FAILED outcome",
+    offReal: "it needs a plugin call that raises",
     config: { faults: [{ op: "splash.hide", mode: "throw" }] },
     run: async (platform) => {
       const outcome = platform.splash.hide();
@@ -272,6 +315,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "dialogs are recorded; a confirm answers once, after the call",
+    offReal: "it reads the dialogs' titles and labels and answers twice, which only the fake records and does",
     config: { faults: [{ op: "dialogs.confirm", mode: "twice" }] },
     run: async (platform, fake) => {
       const answers: number[] = [];
@@ -293,7 +337,22 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: "an alert and a confirm answer once each, after the call, with the pressed button",
+    config: { autoAnswerDialogs: 1 },
+    run: async (platform) => {
+      const answers: string[] = [];
+      same(platform.dialogs.alert("Hello", () => answers.push("closed"), "Title", "OK"), { ok: true }, "alert");
+      same(platform.dialogs.confirm("Send?", (i) => answers.push(`button ${i}`), "Report", "Send,Ignore"), { ok: true }, "confirm");
+      same(answers, [], "answered inside the call");
+      // The real plugins open the web view's own dialogs one after the other, each on a later turn.
+      for (let turns = 0; answers.length < 2 && turns < 100; turns += 1) await wait(platform, 20);
+      await wait(platform, 20);
+      same(answers, ["closed", "button 1"], "answers");
+    },
+  },
+  {
     name: "toolkit answers once; absent members and plugin",
+    offReal: "the toolkit plugin does not exist for the browser platform; the page has a stand-in",
     config: { toolkit: { applicationIdentifier: "com.example.app.dev", absent: ["getUriSchemeData"] }, faults: [{ op: "toolkit.getApplicationIdentifier", mode: "twice" }] },
     run: async (platform) => {
       const toolkit = platform.toolkit();
@@ -307,6 +366,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "no toolkit plugin",
+    offReal: "the toolkit plugin does not exist for the browser platform; the page has a stand-in",
     config: { toolkit: null },
     run: async (platform) => same(platform.toolkit(), null, "toolkit"),
   },
@@ -319,6 +379,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   },
   {
     name: "app events: activation with a launch link, back button, unbinding, exit",
+    offReal: "it raises activation and back-button events, which only the fake bridge can",
     config: { toolkit: {} },
     run: async (platform, fake) => {
       const seen: string[] = [];

@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
-import { CONTRACT_CASES, onRealPlugins } from "../../src/platform/contract-cases.ts";
+import { CONTRACT_CASES, onRealPlugins, realPluginsMismatch } from "../../src/platform/contract-cases.ts";
 import { launchBrowser, serveDir } from "./harness.ts";
 import type { Served } from "./harness.ts";
 
@@ -402,18 +402,30 @@ describe("registration through the real plugins", () => {
 describe("platform contract over the real plugins", () => {
   const cases = CONTRACT_CASES.filter(onRealPlugins);
 
-  it("covers the cases that need no fake: files, the key-value store, device-ready", () => {
-    expect(cases.length).toBeGreaterThan(0);
-    expect(cases.map((c) => c.name)).toContain("a missing file is NOT_FOUND and is not created");
+  it("runs every case whose start the real plugins can give, files, dialogs, device and globalization among them; the others say why not", () => {
+    expect(CONTRACT_CASES.map((c) => [c.name, realPluginsMismatch(c)]).filter(([, wrong]) => wrong !== null)).toEqual([]);
+    expect(cases.map((c) => c.name)).toEqual(
+      expect.arrayContaining([
+        "a missing file is NOT_FOUND and is not created",
+        "the device record and the bridge id agree",
+        "globalization answers a language and a locale, each a language tag",
+        "an alert and a confirm answer once each, after the call, with the pressed button",
+      ]),
+    );
   });
 
+  for (const contract of CONTRACT_CASES.filter((c) => !onRealPlugins(c))) it.skip(`${contract.name} (not here: ${contract.offReal ?? ""})`, () => undefined);
+
   it.each(cases.map((c) => [c.name] as const))("%s", async (name) => {
-    // A context of its own: a fresh file system and store for each case.
-    const context = await browser.newContext();
+    // A context of its own: a fresh file system and store for each case. A fixed locale, as a phone's web view
+    // has one: under a POSIX host environment headless Chromium reports "en-US@posix", not a language tag.
+    const context = await browser.newContext({ locale: "en-US" });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => void errors.push(error.stack ?? error.message));
+      // The person at the phone presses the first button of every dialog the real plugin opens.
+      page.on("dialog", (dialog) => void dialog.accept());
       await page.goto(`${served.url}/contract-real.html`);
       await page.waitForFunction(() => (window as unknown as { __contract?: unknown }).__contract !== undefined);
       await page.evaluate(() => (window as unknown as { __contract: { ready: Promise<void> } }).__contract.ready);

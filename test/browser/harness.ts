@@ -79,6 +79,8 @@ export interface OpenShellOptions {
   readonly userAgent?: string;
   /** Receives every line the page prints on the console, with its message's level. */
   readonly onConsole?: (text: string, level: string) => void;
+  /** The page clock's start; the real time when left out. */
+  readonly startTime?: Date;
 }
 
 export interface ShellPage {
@@ -131,7 +133,7 @@ export async function openShell(browser: Browser, options: OpenShellOptions): Pr
   const page = await context.newPage();
   // The page's clock is the test's: time flows as usual, and `page.clock.runFor(ms)` moves it on at once
   // where a test must see that nothing more happens within a while.
-  await page.clock.install();
+  await page.clock.install(options.startTime === undefined ? {} : { time: options.startTime });
   page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
   const inFlight = new Set<Request>();
   let idle: (() => void) | null = null;

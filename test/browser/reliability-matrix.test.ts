@@ -10,8 +10,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { builtWww, fakeCordovaBundle, json, launchBrowser, serveDir } from "./harness.ts";
+import type { Browser, Route } from "playwright-core";
+import { builtWww, json, launchBrowser, openShell } from "./harness.ts";
 import type { FakeCordovaConfig } from "./harness.ts";
 
 const www = builtWww("live");
@@ -61,13 +61,10 @@ function readState(): PageState {
 }
 
 let browser: Browser;
-let served: { url: string; close(): Promise<void> };
 beforeAll(async () => {
   browser = await launchBrowser();
-  served = await serveDir(www, { "/cordova.js": await fakeCordovaBundle() });
 });
 afterAll(async () => {
-  await served.close();
   await browser.close();
 });
 
@@ -83,46 +80,11 @@ interface Run {
 }
 const runs: Run[] = [];
 
-async function openWithClock(fake: FakeCordovaConfig): Promise<{ page: Page; errors: string[]; settled(): Promise<void>; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
-  const errors: string[] = [];
-  await context.exposeBinding("__reliabilityError", (_source, text: string) => void errors.push(text));
-  await context.addInitScript((config) => {
-    const w = window as unknown as { __FAKE_CORDOVA__?: unknown; __reliabilityError: (t: string) => void };
-    w.__FAKE_CORDOVA__ = config;
-    window.addEventListener("unhandledrejection", (ev) => w.__reliabilityError(`unhandled rejection: ${String((ev.reason as { stack?: unknown } | null)?.stack ?? ev.reason)}`));
-  }, fake);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => void errors.push(`page error: ${error.stack ?? error.message}`));
-  const inFlight = new Set<unknown>();
-  let idle: (() => void) | null = null;
-  const ended = (request: unknown): void => {
-    inFlight.delete(request);
-    if (inFlight.size === 0) idle?.();
-  };
-  page.on("request", (request) => void inFlight.add(request));
-  page.on("requestfinished", ended);
-  page.on("requestfailed", ended);
-  await page.route("https://service.example/**", (route) => {
-    const url = route.request().url();
-    if (url.endsWith("/index/request-install-package")) return json(route, { isValid: true, headerImage: SERVED });
-    return json(route, {});
-  });
-  await page.route((url) => !url.href.startsWith(served.url) && !url.href.startsWith("https://service.example/"), (route) => route.abort("connectionrefused"));
-  await page.clock.install({ time: new Date("2026-03-01T08:00:00Z") });
-  await page.goto(`${served.url}/index.html`);
-  return {
-    page,
-    errors,
-    // The network answers and the registration chunk take real time: wait until none is on its way.
-    settled: async () => {
-      await page.evaluate(() => undefined);
-      if (inFlight.size > 0) await new Promise<void>((resolve) => (idle = resolve));
-      idle = null;
-    },
-    close: () => context.close(),
-  };
-}
+const SERVICE = {
+  "/index/request-install-package": (route: Route) => json(route, { isValid: true, headerImage: SERVED }),
+  "/index/upload-error-log": (route: Route) => json(route, {}),
+  "/error-report": (route: Route) => json(route, {}),
+};
 
 async function runCell(pathName: string, call: string, mode: string): Promise<Run> {
   const setup = PATHS[pathName];
@@ -136,13 +98,14 @@ async function runCell(pathName: string, call: string, mode: string): Promise<Ru
     ...(mode === "none" ? {} : { faults: [{ op: call, mode: mode as (typeof MODES)[number] }] }),
   };
   const started = Date.now();
-  const { page, errors, settled, close } = await openWithClock(fake);
+  const shell = await openShell(browser, { www, fake, route: SERVICE, startTime: new Date("2026-03-01T08:00:00Z") });
+  const { page, errors } = shell;
   try {
     let state = await page.evaluate(readState);
     let settledAtMs = 0;
     for (let at = 0; at < BOUND_MS; at += 500) {
-      await page.clock.runFor(500);
-      await settled();
+      // The network answers and the registration chunk take real time: settle waits until none is on its way.
+      await shell.settle(500);
       const next = await page.evaluate(readState);
       if (describeState(next) !== describeState(state)) {
         state = next;
@@ -157,7 +120,7 @@ async function runCell(pathName: string, call: string, mode: string): Promise<Ru
     runs.push(run);
     return run;
   } finally {
-    await close();
+    await shell.close();
   }
 }
 
