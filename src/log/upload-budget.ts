@@ -30,7 +30,7 @@ export interface FittedBody {
 }
 
 /** UTF-8 length of a text as the request sends it. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);

@@ -47,6 +47,28 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
+interface Open {
+  readonly sim: Started;
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+/** `npm start` with these arguments, and the panel open in a browser of its own. */
+async function openSimulator(args: readonly string[]): Promise<Open> {
+  const sim = await startSimulator(["--port", "0", ...args]);
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+  await page.goto(sim.url);
+  return { sim, browser, page };
+}
+
+async function closeSimulator(open: Open | undefined): Promise<void> {
+  if (open === undefined) return;
+  await open.browser.close();
+  open.sim.child.kill("SIGTERM");
+  await exited(open.sim.child);
+}
+
 const ENGLISH_DIALOGS = [
   ["code:noMobileAppAccess", "ERROR", "Your plan does not include access to the mobile app. Please call customer care to add it."],
   ["code:message", "ERROR", "This is a message from the reference service: registration is closed for maintenance until 6 pm."],
@@ -66,7 +88,7 @@ const ENGLISH_DIALOGS = [
 describe("simulator: npm start", () => {
   let sim: Started;
   let dataDir: string;
-  let browser: Browser;
+  let open: Open | undefined;
   let page: Page;
   let phone: FrameLocator;
 
@@ -83,20 +105,12 @@ describe("simulator: npm start", () => {
   beforeAll(async () => {
     await mkdir(shots, { recursive: true });
     dataDir = await mkdtemp(path.join(tmpdir(), "sim-data-"));
-    sim = await startSimulator(["--port", "0", "--data", dataDir]);
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    open = await openSimulator(["--data", dataDir]);
+    ({ sim, page } = open);
     phone = page.frameLocator("#phone");
-    await page.goto(sim.url);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (sim !== undefined) {
-      sim.child.kill("SIGTERM");
-      await exited(sim.child);
-    }
-  });
+  afterAll(() => closeSimulator(open));
 
   it("first start: the warning pane, the splash screen hidden, no request", async () => {
     await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
@@ -365,7 +379,7 @@ describe("simulator: npm start", () => {
 
 describe("simulator: npm start -- --package DIR", () => {
   let sim: Started;
-  let browser: Browser;
+  let open: Open | undefined;
   let page: Page;
   let dir: string;
 
@@ -373,19 +387,11 @@ describe("simulator: npm start -- --package DIR", () => {
     // A copy, so the test can edit the package as its author would.
     dir = await mkdtemp(path.join(tmpdir(), "sim-package-"));
     await cp(path.join(root, "sim/samples/fixture-package"), dir, { recursive: true });
-    sim = await startSimulator(["--port", "0", "--data", await mkdtemp(path.join(tmpdir(), "sim-data-")), "--package", dir]);
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-    await page.goto(sim.url);
+    open = await openSimulator(["--data", await mkdtemp(path.join(tmpdir(), "sim-data-")), "--package", dir]);
+    ({ sim, page } = open);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (sim !== undefined) {
-      sim.child.kill("SIGTERM");
-      await exited(sim.child);
-    }
-  });
+  afterAll(() => closeSimulator(open));
 
   const fixture = (): Promise<{ scripts: string[]; edited?: boolean } | null> =>
     page.evaluate(() => {
