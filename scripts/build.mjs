@@ -150,6 +150,19 @@ async function squeeze(jsDir) {
 }
 
 /**
+ * Nearly every function of main.js runs on every start. Without a hint the web view compiles each one on
+ * the page's thread when it is first called; with this comment at its top, Chromium's V8 (from 136)
+ * compiles the whole file while it streams in, beside cordova.js. Other engines read it as a comment.
+ * The registration entry goes without: much of it (the widget's formats) never runs on a given start,
+ * and compiling it all up front made the first start slower.
+ */
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+async function hintEagerCompile(file) {
+  await writeFile(file, EAGER_COMPILE_HINT + (await readFile(file, "utf8")));
+}
+
+/**
  * Bundles a CommonJS package into one ES module of its own before the shell's build sees it. Left to the
  * shell's build, its CommonJS wrapper becomes a shared helper file that main.js and every chunk import,
  * one more request on every start for a package only a launch link loads.
@@ -212,6 +225,7 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
   }
 
   if (minify) await squeeze(path.join(outDir, "js"));
+  await hintEagerCompile(path.join(outDir, "js", "main.js"));
 
   // The registration entry imports its own styles; esbuild writes them next to it as js/registration.css.
   // The start styles go into the page itself: a style sheet of its own would be one more request that the

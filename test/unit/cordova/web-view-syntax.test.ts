@@ -106,4 +106,11 @@ describe("the built scripts", () => {
     for (const file of files) for (const problem of unparsable(await readFile(path.join(dir, file), "utf8"))) problems.push(`${file}: ${problem}`);
     expect(problems).toEqual([]);
   });
+
+  // V8 reads the hint only as the file's first line; a minifier pass or a banner put after it drops it unseen.
+  it("start main.js, and only main.js, with the eager-compile hint", async () => {
+    const js = path.join(out, "www", "js");
+    expect((await readFile(path.join(js, "main.js"), "utf8")).split("\n")[0]).toBe("//# allFunctionsCalledOnLoad");
+    expect(await readFile(path.join(js, "registration.js"), "utf8")).not.toContain("allFunctionsCalledOnLoad");
+  });
 });
