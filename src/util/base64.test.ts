@@ -86,7 +86,7 @@ describe("Base64", () => {
       expect(Array.from(decoder.toByteArray(input))).toEqual(bytes);
     });
 
-    // Long texts are decoded twelve bytes at a time: lengths around where that starts, and around its block edges.
+    // Every length modulo 3 (so each padding), short and long.
     it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535])("decodes %i bytes like Buffer", (n) => {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
       expect(decoder.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
