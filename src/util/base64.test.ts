@@ -15,8 +15,10 @@ const strictNative = (b64: string): Uint8Array => {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new SyntaxError("not base64");
   return new Uint8Array(Buffer.from(text, "base64"));
 };
+const textEncoder = new TextEncoder();
 const DECODERS = [
   { name: "with its own loops", decoder: createBase64(null) },
+  { name: "with its own loops over the engine's text encoder", decoder: createBase64({ encodeInto: (text, into) => textEncoder.encodeInto(text, into) }) },
   { name: "with a strict native decoder", decoder: createBase64({ decode: strictNative }) },
   { name: "with a native decoder that always refuses", decoder: createBase64({ decode: () => { throw new TypeError("refused"); } }) },
 ];
@@ -87,9 +89,17 @@ describe("Base64", () => {
     });
 
     // Every length modulo 3 (so each padding), short and long.
-    it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535])("decodes %i bytes like Buffer", (n) => {
+    // A text of up to 262,144 characters is read into the buffer the module keeps, a longer one into its own.
+    it.each([45, 46, 47, 48, 49, 50, 59, 60, 61, 62, 3084, 3085, 65_535, 196_607, 196_608, 196_609])("decodes %i bytes like Buffer", (n) => {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 7919 + 13) % 251);
       expect(decoder.toByteArray(Buffer.from(bytes).toString("base64"))).toEqual(bytes);
+    });
+
+    it("reads nothing of a longer text decoded before", () => {
+      const long = Buffer.from(bytesOf(3000)).toString("base64");
+      expect(decoder.toByteArray(long)).toEqual(new Uint8Array(Buffer.from(long, "base64")));
+      for (const text of ["QUJD", "A B\u00e9", "-_-_", ""]) expect(decoder.toByteArray(text)).toEqual(createBase64(null).toByteArray(text));
+      expect(Array.from(decoder.toByteArray("QUJD"))).toEqual([65, 66, 67]);
     });
 
     // Both outside ASCII and inside it (blanks, "=", control characters) but outside the alphabet.

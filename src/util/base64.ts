@@ -1,4 +1,4 @@
-import { ALPHABET, CHAR_BATCH, decodeValues, ENCODE_CODES, MAX_CHUNK_LENGTH } from "./base64-tables.ts";
+import { ALPHABET, CHAR_BATCH, DECODE_VALUES, ENCODE_CODES, MAX_CHUNK_LENGTH } from "./base64-tables.ts";
 import { InvalidBase64Error, LENGTH_MESSAGE } from "./base64-errors.ts";
 
 /** A sequence of byte values; plain arrays from the installed package work too. */
@@ -19,13 +19,21 @@ export interface Base64Module {
 
 const EQUALS = 61;
 
+/** What an engine's `TextEncoder.encodeInto` answers: characters read, bytes written. */
+export interface EncodeIntoResult {
+  readonly read: number;
+  readonly written: number;
+}
+
 /**
  * The engine's own codec (`Uint8Array.fromBase64`, `Uint8Array.prototype.toBase64`), where it has
  * them: `decode` is strict, `encode` takes bytes and gives the padded standard alphabet.
+ * `encodeInto` is `TextEncoder`'s, which turns a text into bytes far faster than a loop.
  */
 export interface NativeCodec {
   readonly decode?: ((b64: string) => Uint8Array) | undefined;
   readonly encode?: ((bytes: Uint8Array) => string) | undefined;
+  readonly encodeInto?: ((text: string, into: Uint8Array) => EncodeIntoResult) | undefined;
 }
 
 type EngineUint8Array = { fromBase64?: unknown; prototype: { toBase64?: unknown } };
@@ -34,9 +42,12 @@ const engineCodec = (): NativeCodec => {
   const engine = Uint8Array as unknown as EngineUint8Array;
   const from = engine.fromBase64;
   const to = engine.prototype.toBase64;
+  // Made on the first decode that needs it, not on every start.
+  let encoder: TextEncoder | undefined;
   return {
     decode: typeof from === "function" ? (b64) => (from as (text: string) => Uint8Array).call(Uint8Array, b64) : undefined,
     encode: typeof to === "function" ? (bytes) => (to as (this: Uint8Array) => string).call(bytes) : undefined,
+    encodeInto: typeof TextEncoder === "function" ? (text, into) => (encoder ??= new TextEncoder()).encodeInto(text, into) : undefined,
   };
 };
 
@@ -44,19 +55,24 @@ const engineCodec = (): NativeCodec => {
 const asUint8Array = (bytes: ByteArray): Uint8Array => (bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
 
 /**
- * This module's own decoding of a text of `n` characters into `length` bytes,
- * `pad` of its last characters being padding. Only engines without
- * `Uint8Array.fromBase64` (older web views) run it for well-formed text; on
- * Node 20's V8, close to theirs, this plain loop of its own is level with
- * base64-js, where storing whole 32-bit words was about 15% slower.
+ * Texts up to this many characters are read into one buffer that the module
+ * keeps for the next; a longer one gets a buffer of its own, so that a large
+ * text leaves nothing behind.
  */
-function decodeText(b64: string, n: number, length: number, pad: number): Uint8Array {
+const KEPT_CODES = 256 * 1024;
+
+/**
+ * This module's own decoding of `n` character codes into `length` bytes, `pad`
+ * of the last characters being padding. Reading the codes from bytes is what
+ * makes it faster than base64-js, which reads each character of the text.
+ */
+function decodeCodes(codes: Uint8Array, n: number, length: number, pad: number): Uint8Array {
   const out = new Uint8Array(length);
   const full = pad > 0 ? n - 4 : n;
-  const t = decodeValues();
+  const t = DECODE_VALUES;
   let j = 0;
   for (let i = 0; i < full; i += 4) {
-    const v = (t[b64.charCodeAt(i)]! << 18) | (t[b64.charCodeAt(i + 1)]! << 12) | (t[b64.charCodeAt(i + 2)]! << 6) | t[b64.charCodeAt(i + 3)]!;
+    const v = (t[codes[i]!]! << 18) | (t[codes[i + 1]!]! << 12) | (t[codes[i + 2]!]! << 6) | t[codes[i + 3]!]!;
     out[j] = v >> 16;
     out[j + 1] = v >> 8;
     out[j + 2] = v;
@@ -64,9 +80,9 @@ function decodeText(b64: string, n: number, length: number, pad: number): Uint8A
   }
   // Typed-array stores keep the low 8 bits, which drops the left-over bits unchecked.
   if (pad === 2) {
-    out[j] = (t[b64.charCodeAt(full)]! << 2) | (t[b64.charCodeAt(full + 1)]! >>> 4);
+    out[j] = (t[codes[full]!]! << 2) | (t[codes[full + 1]!]! >>> 4);
   } else if (pad === 1) {
-    const v = (t[b64.charCodeAt(full)]! << 10) | (t[b64.charCodeAt(full + 1)]! << 4) | (t[b64.charCodeAt(full + 2)]! >>> 2);
+    const v = (t[codes[full]!]! << 10) | (t[codes[full + 1]!]! << 4) | (t[codes[full + 2]!]! >>> 2);
     out[j] = v >>> 8;
     out[j + 1] = v;
   }
@@ -82,6 +98,7 @@ function decodeText(b64: string, n: number, length: number, pad: number): Uint8A
  * loop here. Its decoder refuses (or reads differently) everything outside the
  * strict standard form, which the loops below then decode by this module's own
  * rules; its encoder gives the same text as the loops for every byte array.
+ * Its `encodeInto` hands those loops a text's characters as bytes.
  *
  * @example
  * const codec = createBase64();
@@ -90,9 +107,30 @@ function decodeText(b64: string, n: number, length: number, pad: number): Uint8A
 export function createBase64(native: NativeCodec | null = engineCodec()): Base64Module {
   const nativeDecode = native?.decode;
   const nativeEncode = native?.encode;
-  // One reusable buffer of character codes per module: the conversions never
-  // call out, so nothing else can use it in between.
+  const nativeEncodeInto = native?.encodeInto;
+  // Reusable buffers per module, of the encoder's and of the decoder's
+  // character codes: the conversions never call out, so nothing else can use
+  // them in between.
   const batch: number[] = new Array<number>(CHAR_BATCH).fill(0);
+  let kept: Uint8Array | null = null;
+
+  /**
+   * The text's characters as ASCII codes, 0 for every other character (which
+   * decodes as 0 like any character outside the alphabet). Only a text of
+   * ASCII alone has as many UTF-8 bytes as characters.
+   */
+  function charCodes(b64: string, n: number): Uint8Array {
+    const codes = n > KEPT_CODES ? new Uint8Array(n) : (kept ??= new Uint8Array(KEPT_CODES));
+    if (nativeEncodeInto !== undefined) {
+      const { read, written } = nativeEncodeInto(b64, codes);
+      if (read === n && written === n) return codes;
+    }
+    for (let i = 0; i < n; i++) {
+      const code = b64.charCodeAt(i);
+      codes[i] = code < 0x80 ? code : 0;
+    }
+    return codes;
+  }
 
   function encode(bytes: ByteArray, start: number, end: number): string {
     let text = "";
@@ -142,7 +180,7 @@ export function createBase64(native: NativeCodec | null = engineCodec()): Base64
           // "-", "_", "=" inside, any other character: decoded below.
         }
       }
-      return decodeText(b64, n, length, pad);
+      return decodeCodes(charCodes(b64, n), n, length, pad);
     },
 
     fromByteArray(bytes: ByteArray): string {
