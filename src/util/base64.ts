@@ -56,15 +56,16 @@ const asUint8Array = (bytes: ByteArray): Uint8Array => (bytes instanceof Uint8Ar
 
 /**
  * Texts up to this many characters are read into one buffer that the module
- * keeps for the next; a longer one gets a buffer of its own, so that a large
- * text leaves nothing behind.
+ * keeps for the next, as long as the longest of them; a longer one gets a
+ * buffer of its own, so that a large text leaves nothing behind.
  */
 const KEPT_CODES = 256 * 1024;
 
 /**
  * This module's own decoding of `n` character codes into `length` bytes, `pad`
- * of the last characters being padding. Reading the codes from bytes is what
- * makes it faster than base64-js, which reads each character of the text.
+ * of the last characters being padding. Reading the codes from bytes, which
+ * `encodeInto` makes at the engine's speed, is what makes it faster than
+ * base64-js, which reads each character of the text.
  */
 function decodeCodes(codes: Uint8Array, n: number, length: number, pad: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -114,13 +115,19 @@ export function createBase64(native: NativeCodec | null = engineCodec()): Base64
   const batch: number[] = new Array<number>(CHAR_BATCH).fill(0);
   let kept: Uint8Array | null = null;
 
+  function codeBuffer(n: number): Uint8Array {
+    if (n > KEPT_CODES) return new Uint8Array(n);
+    if (kept === null || kept.length < n) kept = new Uint8Array(n);
+    return kept;
+  }
+
   /**
    * The text's characters as ASCII codes, 0 for every other character (which
    * decodes as 0 like any character outside the alphabet). Only a text of
    * ASCII alone has as many UTF-8 bytes as characters.
    */
   function charCodes(b64: string, n: number): Uint8Array {
-    const codes = n > KEPT_CODES ? new Uint8Array(n) : (kept ??= new Uint8Array(KEPT_CODES));
+    const codes = codeBuffer(n);
     if (nativeEncodeInto !== undefined) {
       const { read, written } = nativeEncodeInto(b64, codes);
       if (read === n && written === n) return codes;
