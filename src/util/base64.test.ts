@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createBase64 } from "./base64.ts";
 import { InvalidBase64Error } from "./base64-errors.ts";
@@ -116,6 +116,22 @@ describe("Base64", () => {
       const marked = text.slice(0, at) + "\u00e9" + text.slice(at + 1);
       const expected = Buffer.from(text.slice(0, at) + "A" + text.slice(at + 1), "base64");
       expect(Buffer.from(decoder.toByteArray(marked)).equals(expected)).toBe(true);
+    });
+  });
+
+  describe("on an engine with an older TextEncoder or none", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    // encodeInto came years after TextEncoder itself.
+    it.each([
+      { name: "a TextEncoder without encodeInto", encoder: class { encode(): Uint8Array { return new Uint8Array(0); } } },
+      { name: "no TextEncoder", encoder: undefined },
+    ])("decodes with $name", ({ encoder }) => {
+      vi.stubGlobal("TextEncoder", encoder);
+      const plain = createBase64();
+      expect(Array.from(plain.toByteArray("QUJD"))).toEqual([65, 66, 67]);
+      expect(Array.from(plain.toByteArray("-_-_"))).toEqual([0xfb, 0xff, 0xbf]);
     });
   });
 

@@ -47,7 +47,7 @@ const engineCodec = (): NativeCodec => {
   return {
     decode: typeof from === "function" ? (b64) => (from as (text: string) => Uint8Array).call(Uint8Array, b64) : undefined,
     encode: typeof to === "function" ? (bytes) => (to as (this: Uint8Array) => string).call(bytes) : undefined,
-    encodeInto: typeof TextEncoder === "function" ? (text, into) => (encoder ??= new TextEncoder()).encodeInto(text, into) : undefined,
+    encodeInto: typeof TextEncoder === "function" && typeof TextEncoder.prototype.encodeInto === "function" ? (text, into) => (encoder ??= new TextEncoder()).encodeInto(text, into) : undefined,
   };
 };
 
