@@ -19,12 +19,6 @@ export interface Base64Module {
 
 const EQUALS = 61;
 
-/** What an engine's `TextEncoder.encodeInto` answers: characters read, bytes written. */
-export interface EncodeIntoResult {
-  readonly read: number;
-  readonly written: number;
-}
-
 /**
  * The engine's own codec (`Uint8Array.fromBase64`, `Uint8Array.prototype.toBase64`), where it has
  * them: `decode` is strict, `encode` takes bytes and gives the padded standard alphabet.
@@ -33,7 +27,7 @@ export interface EncodeIntoResult {
 export interface NativeCodec {
   readonly decode?: ((b64: string) => Uint8Array) | undefined;
   readonly encode?: ((bytes: Uint8Array) => string) | undefined;
-  readonly encodeInto?: ((text: string, into: Uint8Array) => EncodeIntoResult) | undefined;
+  readonly encodeInto?: ((text: string, into: Uint8Array) => TextEncoderEncodeIntoResult) | undefined;
 }
 
 type EngineUint8Array = { fromBase64?: unknown; prototype: { toBase64?: unknown } };
