@@ -49,6 +49,24 @@ function differing(a: Png, b: Png, tolerance = 40): number {
   return differ / total;
 }
 
+/** The `w` × `h` part of `png` whose top-left corner is at `x`, `y`. */
+function crop(png: Png, x: number, y: number, w: number, h: number): Png {
+  const part = new PNG({ width: w, height: h });
+  PNG.bitblt(png, part, x, y, w, h, 0, 0);
+  return part;
+}
+
+/** The least share of differing pixels between `cell` and the parts of `shot` within `reach` pixels of its centre. */
+function nearestDifference(shot: Png, cell: Png, reach: number): number {
+  let least = 1;
+  for (let y = 0; y <= Math.min(2 * reach, shot.height - cell.height); y++) {
+    for (let x = 0; x <= Math.min(2 * reach, shot.width - cell.width); x++) {
+      least = Math.min(least, differing(crop(shot, x, y, cell.width, cell.height), cell));
+    }
+  }
+  return least;
+}
+
 const CASES = [
   // Flags from the start, middle and end of the widget's sprite, whose cells lie far apart in the grid.
   { ratio: 1, locale: "en-US", code: "us" },
@@ -69,11 +87,16 @@ describe("the phone widget's flag", () => {
       await expect.poll(() => flag.getAttribute("class")).toContain(`iti__${code}`);
       const box = await flag.boundingBox();
       if (box === null) throw new Error("no flag box");
-      // The box's own rectangle: an element screenshot rounds a box at a fractional place outwards.
-      const shoot = async (): Promise<Png> => PNG.sync.read(await shell.page.screenshot({ clip: box, animations: "disabled" }));
+      expect([box.width, box.height]).toEqual([20, 15]);
+      // The box may sit at a fractional place, which the page and the screenshot round to different rows
+      // depending on fonts and layout: shoot a margin of one CSS pixel around it and compare the flag's
+      // cell at the best of the nearby whole-pixel places.
+      const margin = 1;
+      const clip = { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
+      const shoot = async (): Promise<Png> => PNG.sync.read(await shell.page.screenshot({ clip, animations: "disabled" }));
+      const [w, h] = [20 * ratio, 15 * ratio];
       await flag.evaluate((el) => ((el as HTMLElement).style.backgroundImage = "none"));
       const blank = await shoot();
-      expect([blank.width, blank.height]).toEqual([20 * ratio, 15 * ratio]);
       await flag.evaluate((el) => ((el as HTMLElement).style.backgroundImage = ""));
 
       // The image loads on first use; one that the web view refused stays blank however long it is given.
@@ -82,7 +105,7 @@ describe("the phone widget's flag", () => {
       await expect
         .poll(async () => {
           drawn = await shoot();
-          return differing(drawn, blank);
+          return differing(crop(drawn, margin * ratio, margin * ratio, w, h), crop(blank, margin * ratio, margin * ratio, w, h));
         })
         .toBeGreaterThan(0.3);
 
@@ -90,10 +113,9 @@ describe("the phone widget's flag", () => {
         const { strip, indexOf } = await widgetSprite(ratio);
         const index = indexOf(code);
         expect(index).toBeGreaterThanOrEqual(0);
-        const cell = new PNG({ width: drawn.width, height: drawn.height });
-        PNG.bitblt(strip, cell, index * drawn.width, 0, drawn.width, drawn.height, 0, 0);
+        const cell = crop(strip, index * w, 0, w, h);
         // The right flag, not a neighbour of its cell: almost every pixel as in the widget's own sprite.
-        expect(differing(drawn, cell)).toBeLessThan(0.05);
+        expect(nearestDifference(drawn, cell, margin * ratio)).toBeLessThan(0.05);
       }
       expect(shell.errors).toEqual([]);
       await shell.close();
