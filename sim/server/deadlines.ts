@@ -44,6 +44,8 @@ class Connection {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private since = Date.now();
   private active = 0;
+  /** Moves on with each phase, so that a late event of an earlier one changes nothing. */
+  private phase = 0;
 
   constructor(
     private readonly socket: Socket,
@@ -75,6 +77,7 @@ class Connection {
 
   /** Between requests: the next one must begin, and its headers come, in time. */
   waitForRequest(): void {
+    this.phase += 1;
     this.since = Date.now();
     const bytesAtStart = this.socket.bytesRead;
     this.at(this.deadlines.beginMs, () => {
@@ -88,7 +91,11 @@ class Connection {
   request(req: IncomingMessage, res: ServerResponse): void {
     const socket = this.socket;
     this.active += 1;
+    this.phase += 1;
+    const phase = this.phase;
     const bodyDone = (): void => {
+      // The rest of a body nobody read is drained after the answer: by then the socket waits for its next request.
+      if (this.phase !== phase) return;
       this.clear();
       socket.setTimeout(this.deadlines.idleMs);
     };
