@@ -143,7 +143,7 @@ describe("received uploads and reports", () => {
 });
 
 describe("the data folder's bounds", () => {
-  it("keeps at most 1,000 files and 100 MB", () => {
+  it("keeps at most 1,000 files and 100 MiB", () => {
     expect([MAX_STORED_FILES, MAX_STORED_BYTES]).toEqual([1000, 100 * 1024 * 1024]);
   });
 
