@@ -17,6 +17,8 @@ const bundle = path.join(here, "out", "service-memory-server.mjs");
 const argv = process.argv.slice(2);
 const requests = Number(argv[argv.indexOf("--requests") + 1] ?? "") || 60;
 const FORM_BYTES = 2 * 1024 * 1024;
+/** The target: the run's peak resident memory at most this far above the idle server's. */
+const TARGET_GROWTH_MB = 64;
 
 async function memoryOf(pid) {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
@@ -62,6 +64,10 @@ else {
   const hits = await (await fetch(`${origin}/api/hits`)).arrayBuffer();
   const after = await memoryOf(child.pid);
   process.stdout.write(`  after: RSS ${mb(after.rss)}, peak ${mb(after.peak)}; /api/hits answers ${hits.byteLength} bytes; ${answered} answered in ${seconds.toFixed(1)} s\n`);
+  const growth = after.peak - before.rss;
+  process.stdout.write(`  peak growth ${mb(growth)}, target under ${TARGET_GROWTH_MB} MB: ${growth < TARGET_GROWTH_MB ? "met" : "missed"}\n`);
+  if (growth >= TARGET_GROWTH_MB) process.exitCode = 1;
 }
+if (failed !== "") process.exitCode = 1;
 child.kill();
 await rm(dir, { recursive: true, force: true });
