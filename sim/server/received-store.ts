@@ -56,9 +56,9 @@ export const isJsonBody = (body: Buffer): boolean => jsonText(body) !== null;
 export function storedFiles(record: ReceivedRecord, bodyName: string): { readonly record: Buffer; readonly body: Buffer | null } {
   const head = JSON.stringify({ kind: record.kind, server: record.server, receivedAt: record.receivedAt, contentType: record.contentType, size: record.body.length });
   const inline = isJsonBody(record.body);
-  const open = Buffer.from(`${head.slice(0, -1)},"payload":`, "utf8");
-  if (inline) return { record: Buffer.concat([open, record.body, Buffer.from("}\n")]), body: null };
-  return { record: Buffer.concat([open, Buffer.from(`null,"body":${JSON.stringify(bodyName)}}\n`, "utf8")]), body: record.body };
+  const start = Buffer.from(`${head.slice(0, -1)},"payload":`, "utf8");
+  if (inline) return { record: Buffer.concat([start, record.body, Buffer.from("}\n")]), body: null };
+  return { record: Buffer.concat([start, Buffer.from(`null,"body":${JSON.stringify(bodyName)}}\n`, "utf8")]), body: record.body };
 }
 
 export class ReceivedNameError extends Error {
@@ -262,12 +262,12 @@ export function createReceivedStore(dir: string, options: ReceivedStoreOptions =
     try {
       await handle.writeFile(bytes);
     } catch (error) {
-      await handle.close();
+      // A disk that filled midway leaves no half file behind.
+      await handle.close().catch(() => undefined);
       await unlink(file).catch(() => undefined);
       throw error;
-    } finally {
-      await handle.close().catch(() => undefined);
     }
+    await handle.close();
     return true;
   }
 
