@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { IncomingHttpHeaders, Server } from "node:http";
 import { connect } from "node:net";
@@ -15,6 +15,8 @@ import type { Deadlines } from "../../../sim/server/deadlines.ts";
 import { allowedHosts, guardRequests, MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
 import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS } from "../../../sim/server/hit-list.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
+import { openPackageFolder } from "../../../sim/server/package-folder.ts";
+import type { PackageFolder } from "../../../sim/server/package-folder.ts";
 import type { PhoneBuilds } from "../../../sim/server/phone-builds.ts";
 import { createReceivedStore } from "../../../sim/server/received-store.ts";
 import type { ReceivedStoreOptions } from "../../../sim/server/received-store.ts";
@@ -40,7 +42,7 @@ afterEach(async () => {
 const SHORT: Deadlines = { beginMs: 400, headersMs: 600, requestMs: 900, idleMs: 1200 };
 
 /** The simulator's server as `npm start` makes it, without the phone builds. */
-async function start(options: { deadlines?: Deadlines; store?: Omit<ReceivedStoreOptions, "log"> } = {}): Promise<Sim> {
+async function start(options: { deadlines?: Deadlines; store?: Omit<ReceivedStoreOptions, "log">; packageFolder?: PackageFolder } = {}): Promise<Sim> {
   const dir = await mkdtemp(path.join(tmpdir(), "sim-bounds-"));
   const logged: string[] = [];
   let origin = "";
@@ -54,6 +56,7 @@ async function start(options: { deadlines?: Deadlines; store?: Omit<ReceivedStor
     origin: () => origin,
     hosts: () => hosts,
     log: (line) => logged.push(line),
+    ...(options.packageFolder === undefined ? {} : { packageFolder: options.packageFolder }),
   });
   const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
   setServerTimeouts(server, options.deadlines ?? DEADLINES);
@@ -205,6 +208,51 @@ describe("the data folder: bounded, and bodies kept as they came", () => {
     expect(json<{ error: string }>(answers[0] as Answer).error).toBe(`${pipe} is not a regular file`);
     await stillServing(sim);
     expect(json<ReceivedSummary[]>(await send(sim, { path: "/api/received" })).map((r) => r.name)).not.toContain(pipe);
+  });
+});
+
+describe("pages and folders that are not the developer's", () => {
+  it("a flood of posts from another site's page is refused and leaves nothing behind", async () => {
+    const sim = await start();
+    for (let i = 0; i < 64; i += 16) {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, j) =>
+          send(sim, {
+            method: "POST",
+            path: j % 2 === 0 ? "/svc/test/index/upload-error-log" : "/svc/live/index/request-install-package",
+            headers: { "Content-Type": "text/plain", Origin: j % 4 < 2 ? "https://evil.example" : "http://localhost:3000" },
+            body: "a&".repeat(64 * 1024),
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(16).fill(403));
+    }
+    expect(await readdir(sim.dir)).toEqual([]);
+    await stillServing(sim);
+  });
+
+  it("--package: links in the folder are served by no path, the folder's own files are", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "sim-bounds-pkg-"));
+    const outside = await mkdtemp(path.join(tmpdir(), "sim-bounds-outside-"));
+    await writeFile(path.join(outside, "secret.txt"), "the developer's secret");
+    await writeFile(path.join(dir, "package.html"), "<p>pkg</p>");
+    await mkdir(path.join(dir, "img"));
+    await writeFile(path.join(dir, "img", "a.svg"), "<svg/>");
+    await symlink(path.join(outside, "secret.txt"), path.join(dir, "secret.txt"));
+    await symlink(outside, path.join(dir, "img", "up"));
+    execFileSync("mkfifo", [path.join(dir, "pipe.js")]);
+    const packageFolder = await openPackageFolder(dir);
+    const sim = await start({ packageFolder });
+    try {
+      for (const asked of ["secret.txt", "img/up/secret.txt", "img/up", "pipe.js", "img/%2E%2E/secret.txt", "..%2Fsecret.txt"]) {
+        const answer = await send(sim, { path: `/svc/test/package/${asked}` });
+        expect([asked, answer.status]).toEqual([asked, 404]);
+      }
+      expect((await send(sim, { path: "/svc/test/package/img/a.svg" })).body.toString()).toBe("<svg/>");
+      await stillServing(sim);
+    } finally {
+      packageFolder.close();
+    }
   });
 });
 
