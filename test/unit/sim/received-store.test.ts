@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -179,5 +179,18 @@ describe("the data folder's bounds", () => {
     const later = createReceivedStore(dir, { now: () => new Date(at.getTime() + tick++), maxFiles: 8, log: (line) => logged.push(line) });
     await later.save(record("report", "{}"));
     expect(logged).toEqual([expect.stringMatching(/^\[data\] dropped upload-20260102-030405-006-0001\.json and its \.body/) as unknown]);
+  });
+
+  it("forgets what the developer removed by hand once the folder is listed", async () => {
+    const dir = await folder();
+    let tick = 0;
+    const logged: string[] = [];
+    const store = createReceivedStore(dir, { now: () => new Date(at.getTime() + tick++), maxFiles: 3, log: (line) => logged.push(line) });
+    const names = [await store.save(record("upload", "{}")), await store.save(record("upload", "{}")), await store.save(record("upload", "{}"))];
+    await unlink(path.join(dir, names[1] ?? ""));
+    expect(await store.list()).toHaveLength(2);
+    await store.save(record("upload", "{}"));
+    expect(logged).toEqual([]);
+    expect(await readdir(dir)).toHaveLength(3);
   });
 });
