@@ -3,3 +3,5 @@ import type { ServiceUrls } from "./cordova-project.mjs";
 export function buildProfile(profile: string, outDir: string, options?: { simOrigin?: string; minify?: boolean; timelineMarks?: boolean }): Promise<{ outDir: string; urls: ServiceUrls }>;
 /** The service base URLs of a profile from the defaults and the build's environment. */
 export function serviceUrlsFor(profile: string, options?: { simOrigin?: string }): Promise<ServiceUrls>;
+/** The start page's content policy for a profile's service base URLs and a nonce. */
+export function cspFor(urls: ServiceUrls, profile: string, nonce: string): string;

@@ -5,13 +5,13 @@ import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../shared/scena
 import type { Scenario } from "../shared/scenario.ts";
 import { createEventStream } from "./events.ts";
 import { refuseCrossSite } from "./guard.ts";
-import { BodyTooLargeError, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
+import { BodyTooLargeError, readBody, requestTarget, sendJson, sendText, tryJson } from "./http-util.ts";
 import { isSimProfile, SIM_PROFILES } from "./options.ts";
 import type { SimProfile } from "./options.ts";
 import type { PackageFolder } from "./package-folder.ts";
 import type { PhoneBuilds } from "./phone-builds.ts";
 import { PHONE_SCRIPT_PATH } from "./phone-builds.ts";
-import { ReceivedNameError } from "./received-store.ts";
+import { ReceivedFileError, ReceivedNameError } from "./received-store.ts";
 import type { ReceivedStore } from "./received-store.ts";
 import { createReferenceService } from "./reference-service.ts";
 import { resolveUnder, sendFile } from "./static-files.ts";
@@ -51,15 +51,16 @@ const JSON_LIMIT = 64 * 1024;
 export function createSimApp(deps: SimAppDeps): SimApp {
   let scenario: Scenario = DEFAULT_SCENARIO;
   const log = deps.log ?? (() => undefined);
+  const hosts = deps.hosts ?? (() => new Set([new URL(deps.origin()).host]));
   const service = createReferenceService({
     store: deps.store,
     scenario: () => scenario,
     forcedReference: deps.forcedReference,
     origin: deps.origin,
+    hosts,
     log,
     ...(deps.packageFolder === undefined ? {} : { packageFolder: deps.packageFolder }),
   });
-  const hosts = deps.hosts ?? (() => new Set([new URL(deps.origin()).host]));
   // The panel hears of each request as it is answered, instead of asking twice a second.
   const events = createEventStream();
   service.onHit((hit) => events.send("hit", hit));
@@ -117,10 +118,25 @@ export function createSimApp(deps: SimAppDeps): SimApp {
     }
     if (route === "received" && req.method === "GET") return sendJson(res, 200, await deps.store.list());
     if (route.startsWith("received/") && req.method === "GET") {
+      const asked = route.slice("received/".length);
+      const exact = asked.endsWith("/body");
       try {
-        return sendText(res, 200, await deps.store.read(decodeURIComponent(route.slice("received/".length))), "application/json; charset=utf-8");
+        const name = decodeURIComponent(exact ? asked.slice(0, -"/body".length) : asked);
+        if (!exact) return sendText(res, 200, await deps.store.view(name), "application/json; charset=utf-8");
+        const body = await deps.store.body(name);
+        // The bytes as received, as a download: never as a page of this origin, whatever type they came with.
+        res.writeHead(200, {
+          "Content-Type": "application/octet-stream",
+          "Content-Disposition": `attachment; filename="${name.replace(/\.json$/, ".body")}"`,
+          "X-Content-Type-Options": "nosniff",
+          "X-Received-Content-Type": encodeURIComponent(body.contentType),
+          "Cache-Control": "no-store",
+        });
+        res.end(body.bytes);
+        return;
       } catch (error) {
-        if (error instanceof ReceivedNameError) return sendJson(res, 400, { error: error.message });
+        if (error instanceof ReceivedNameError || error instanceof URIError) return sendJson(res, 400, { error: error.message });
+        if (error instanceof ReceivedFileError) return sendJson(res, 409, { error: error.message });
         return sendJson(res, 404, { error: "no such file" });
       }
     }
@@ -133,7 +149,8 @@ export function createSimApp(deps: SimAppDeps): SimApp {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://simulator.invalid");
+    const url = requestTarget(req);
+    if (url === null) return sendText(res, 400, "bad request target");
     const pathname = url.pathname;
     if (await service.handle(req, res, pathname)) return;
     if (pathname.startsWith("/api/")) return api(req, res, url);

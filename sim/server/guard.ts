@@ -1,6 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
-import { sendText } from "./http-util.ts";
+import { DEADLINES, enforceDeadlines } from "./deadlines.ts";
+import type { Deadlines } from "./deadlines.ts";
+import { requestTarget, sendText } from "./http-util.ts";
 
 /**
  * Requests of one kind handled at once. The service's (bodies read, files
@@ -11,19 +13,17 @@ export const MAX_CONCURRENT_REQUESTS = 32;
 export const RETRY_AFTER_SECONDS = 1;
 
 /**
- * Node's defaults are minutes or nothing: headers must arrive within 10 s,
- * the whole request within 30 s, and an idle kept-alive socket closes after
- * 5 s. A socket with nothing going on for 2 minutes is closed: the reference
- * service's "no answer" scenario holds a request longer than the phone's
- * own 90 s wait, never longer.
+ * The deadlines every connection is held to (see deadlines.ts): a request
+ * begun within 5 s, its headers within 10 s and its body within 30 s, and
+ * a socket idle for 2 minutes closed. Node's own header and request timeouts
+ * stay set to the same figures, and its keep-alive one names the 5 s to the
+ * client (`Keep-Alive: timeout=5`).
  */
-export const SERVER_TIMEOUTS = { headersTimeout: 10_000, requestTimeout: 30_000, keepAliveTimeout: 5_000, socketTimeout: 120_000 } as const;
-
-export function setServerTimeouts(server: Server): void {
-  server.headersTimeout = SERVER_TIMEOUTS.headersTimeout;
-  server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
-  server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
-  server.setTimeout(SERVER_TIMEOUTS.socketTimeout);
+export function setServerTimeouts(server: Server, deadlines: Deadlines = DEADLINES): void {
+  server.headersTimeout = deadlines.headersMs;
+  server.requestTimeout = deadlines.requestMs;
+  server.keepAliveTimeout = deadlines.beginMs;
+  enforceDeadlines(server, deadlines);
 }
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
@@ -82,7 +82,13 @@ export function guardRequests(handle: Handle, options: GuardOptions): Handle {
       sendText(res, host === undefined ? 400 : 403, host === undefined ? "a Host header is required" : `host ${host} is not this server`, "text/plain; charset=utf-8", { Connection: "close" });
       return;
     }
-    const pathname = (req.url ?? "/").split("?")[0] ?? "/";
+    // Classed as the router reads it: "GET http://127.0.0.1:8080/svc/live/…" is a service request too.
+    const target = requestTarget(req);
+    if (target === null || (!(req.url ?? "").startsWith("/") && !options.hosts().has(target.host.toLowerCase()))) {
+      sendText(res, 400, "bad request target", "text/plain; charset=utf-8", { Connection: "close" });
+      return;
+    }
+    const pathname = target.pathname;
     if (options.exempt?.(pathname) === true) return handle(req, res);
     const kind = pathname.startsWith("/svc/") ? "service" : "panel";
     if (busy[kind] >= max) {

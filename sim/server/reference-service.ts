@@ -1,10 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Scenario } from "../shared/scenario.ts";
 import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
-import { corsHeaders, preflightHeaders } from "./cors.ts";
-import { BodyTooLargeError, parseForm, readBody, sendJson, sendText, tryJson } from "./http-util.ts";
+import { corsHeaders, foreignOrigin, preflightHeaders } from "./cors.ts";
+import { createHitList, cutText, hitFields, MAX_HIT_FIELDS } from "./hit-list.ts";
+import type { HitListOptions } from "./hit-list.ts";
+import { BodyTooLargeError, parseForm, readBodyBytes, sendJson, sendText } from "./http-util.ts";
 import { planInstallAnswer } from "./install-answer.ts";
 import type { PackageFolder } from "./package-folder.ts";
+import { isJsonBody } from "./received-store.ts";
 import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
 
 /** The server names under /svc/: the build's live and test services, the chooser's developer servers, a separate upload service. */
@@ -16,8 +19,6 @@ const ENDPOINTS: Readonly<Record<string, ServiceEndpoint>> = {
   "error-report": "error-report",
 };
 
-const MAX_HITS = 200;
-
 export interface ReferenceServiceDeps {
   readonly store: ReceivedStore;
   readonly scenario: () => Scenario;
@@ -25,6 +26,10 @@ export interface ReferenceServiceDeps {
   readonly forcedReference: string;
   /** The server's own origin, e.g. http://127.0.0.1:8080. */
   readonly origin: () => string;
+  /** The `Host` values of this server: its pages' origins may read answers and post. By default the origin's. */
+  readonly hosts?: () => ReadonlySet<string>;
+  /** Bounds of the hit list; the defaults otherwise. */
+  readonly hitList?: HitListOptions;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
   /** The package of `--package DIR`, served under /svc/<server>/package/ and carried by valid answers. */
@@ -45,7 +50,9 @@ export interface ReferenceService {
 export function createReferenceService(deps: ReferenceServiceDeps): ReferenceService {
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? (() => undefined);
-  const hits: ServiceHit[] = [];
+  const hits = createHitList(deps.hitList);
+  const hosts = deps.hosts ?? (() => new Set([new URL(deps.origin()).host]));
+  const cors = (req: IncomingMessage): Record<string, string> => corsHeaders(req, hosts());
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const listeners = new Set<(hit: ServiceHit) => void>();
@@ -54,14 +61,14 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
   const record = (hit: Omit<ServiceHit, "id" | "at">): void => {
     const full: ServiceHit = { id: nextId, at: now().toISOString(), ...hit };
     nextId += 1;
-    hits.push(full);
-    if (hits.length > MAX_HITS) hits.shift();
+    hits.add(full);
     log(`[service] ${full.server} ${full.endpoint}: ${full.answer}`);
     for (const listener of listeners) listener(full);
   };
 
   function install(req: IncomingMessage, res: ServerResponse, server: string, body: string): void {
-    const fields = parseForm(body);
+    // Only the first fields are read: the shell sends seven.
+    const { fields, leftOut } = parseForm(body, MAX_HIT_FIELDS);
     const scenario = deps.scenario();
     const phoneNumber = fields.find(([k]) => k === "cell-number")?.[1] ?? "";
     const origin = deps.origin();
@@ -76,7 +83,8 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       testUrl: `${origin}/svc/test`,
       ...(deps.packageFolder === undefined ? {} : { packageMarkup: deps.packageFolder.markup(packageUrl(server)) }),
     });
-    record({ server, endpoint: "request-install-package", fields, answer: plan.summary });
+    const cut = leftOut === 0 ? "" : `; ${leftOut} more form fields left out`;
+    record({ server, endpoint: "request-install-package", fields: hitFields(fields), ...(leftOut === 0 ? {} : { fieldsLeftOut: leftOut }), answer: plan.summary + cut });
     if (plan.kind === "never") {
       held.add(res);
       res.on("close", () => held.delete(res));
@@ -84,7 +92,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     }
     const send = (): void => {
       if (res.destroyed || res.writableEnded) return;
-      sendText(res, plan.status, plan.body, plan.contentType, corsHeaders(req));
+      sendText(res, plan.status, plan.body, plan.contentType, cors(req));
     };
     if (plan.delayMs <= 0) return send();
     const timer = setTimeout(() => {
@@ -112,29 +120,28 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     res.end(req.method === "HEAD" ? undefined : file.body);
   }
 
-  async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: string): Promise<void> {
+  async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: Buffer): Promise<void> {
     const endpoint: ServiceEndpoint = kind === "upload" ? "upload-error-log" : "error-report";
-    const parsed = tryJson(body);
     const contentType = req.headers["content-type"] ?? "";
     let stored: string;
     try {
-      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body, json: parsed.ok });
+      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body });
     } catch (error) {
       record({ server, endpoint, answer: `HTTP 500: could not store (${error instanceof Error ? error.message : String(error)})` });
-      sendText(res, 500, "could not store", "text/plain; charset=utf-8", corsHeaders(req));
+      sendText(res, 500, "could not store", "text/plain; charset=utf-8", cors(req));
       return;
     }
     const mode = kind === "report" ? deps.scenario().report : "ok";
-    const note = parsed.ok ? "" : " (body is not JSON)";
+    const note = isJsonBody(body) ? "" : " (body is not JSON)";
     if (mode === "http500") {
       record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered HTTP 500` });
-      sendText(res, 500, "Internal Server Error", "text/plain; charset=utf-8", corsHeaders(req));
+      sendText(res, 500, "Internal Server Error", "text/plain; charset=utf-8", cors(req));
     } else if (mode === "malformed") {
       record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered text that is not JSON` });
-      sendText(res, 200, "OK", "text/plain; charset=utf-8", corsHeaders(req));
+      sendText(res, 200, "OK", "text/plain; charset=utf-8", cors(req));
     } else {
       record({ server, endpoint, stored, answer: `stored ${stored}${note}` });
-      sendJson(res, 200, { received: stored }, corsHeaders(req));
+      sendJson(res, 200, { received: stored }, cors(req));
     }
   }
 
@@ -150,33 +157,40 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       }
       const endpoint = Object.hasOwn(ENDPOINTS, rest) ? ENDPOINTS[rest] : undefined;
       if (!(SERVER_NAMES as readonly string[]).includes(server) || endpoint === undefined) {
-        sendText(res, 404, "no such service endpoint", "text/plain; charset=utf-8", corsHeaders(req));
+        sendText(res, 404, "no such service endpoint", "text/plain; charset=utf-8", cors(req));
         return true;
       }
       if (req.method === "OPTIONS") {
-        res.writeHead(204, preflightHeaders(req));
+        res.writeHead(204, preflightHeaders(req, hosts()));
         res.end();
         return true;
       }
       if (req.method !== "POST") {
-        sendText(res, 405, "POST only", "text/plain; charset=utf-8", { Allow: "POST, OPTIONS", ...corsHeaders(req) });
+        sendText(res, 405, "POST only", "text/plain; charset=utf-8", { Allow: "POST, OPTIONS", ...cors(req) });
         return true;
       }
-      let body: string;
+      // A page of another site may send a form or text/plain without asking first: nothing it sends is kept.
+      const foreign = foreignOrigin(req, hosts());
+      if (foreign !== null) {
+        record({ server, endpoint, answer: `HTTP 403: a page of ${cutText(foreign, 100)} may not post here; nothing kept` });
+        sendText(res, 403, "requests from this page are not accepted", "text/plain; charset=utf-8", { ...cors(req), Connection: "close" });
+        return true;
+      }
+      let body: Buffer;
       try {
-        body = await readBody(req);
+        body = await readBodyBytes(req);
       } catch (error) {
         const tooLarge = error instanceof BodyTooLargeError;
         record({ server, endpoint, answer: tooLarge ? "HTTP 413: body too large" : "request broken off" });
-        if (!res.destroyed) sendText(res, tooLarge ? 413 : 400, tooLarge ? "body too large" : "bad request", "text/plain; charset=utf-8", corsHeaders(req));
+        if (!res.destroyed && !res.headersSent) sendText(res, tooLarge ? 413 : 400, tooLarge ? "body too large" : "bad request", "text/plain; charset=utf-8", cors(req));
         if (tooLarge) req.destroy();
         return true;
       }
-      if (endpoint === "request-install-package") install(req, res, server, body);
+      if (endpoint === "request-install-package") install(req, res, server, body.toString("utf8"));
       else await receive(req, res, server, endpoint === "upload-error-log" ? "upload" : "report", body);
       return true;
     },
-    hits: (afterId = 0) => hits.filter((h) => h.id > afterId),
+    hits: (afterId = 0) => hits.after(afterId),
     onHit(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

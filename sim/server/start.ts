@@ -75,11 +75,11 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   const work = await mkdtemp(path.join(tmpdir(), "assist-sim-"));
   let origin = "";
   let hosts: ReadonlySet<string> = new Set();
-  const store = createReceivedStore(path.resolve(deps.root, options.dataDir));
+  const store = createReceivedStore(path.resolve(deps.root, options.dataDir), { log: out });
   let packageFolder: PackageFolder | undefined;
   if (options.packageDir !== null) {
     try {
-      packageFolder = await openPackageFolder(path.resolve(deps.root, options.packageDir));
+      packageFolder = await openPackageFolder(path.resolve(deps.root, options.packageDir), { log: out });
     } catch (error) {
       await rm(work, { recursive: true, force: true });
       throw error;

@@ -9,8 +9,10 @@ export interface ServiceHit {
   /** The server name under /svc/ that was asked: "test", "live", "dev-a", ... */
   readonly server: string;
   readonly endpoint: ServiceEndpoint;
-  /** The form fields of an install-package request, in their order. */
+  /** The form fields of an install-package request, in their order: the first 32, each name and value cut at 256 characters with a "… [cut N characters]" mark. */
   readonly fields?: ReadonlyArray<readonly [string, string]>;
+  /** How many fields came after those that `fields` holds. */
+  readonly fieldsLeftOut?: number;
   /** The file an upload or report was stored in. */
   readonly stored?: string;
   /** What the service did. */

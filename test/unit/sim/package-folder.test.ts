@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -17,6 +18,13 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
+
+async function outsideFolder(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pkg-outside-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(path.join(dir, "secret.txt"), "the developer's secret");
+  return dir;
+}
 
 async function folder(files: Record<string, string | Buffer> = { "package.html": MARKUP, "app.js": 'fetch("{{PACKAGE_URL}}/data.json")', "img/logo.png": PNG }): Promise<{ dir: string; open: () => Promise<PackageFolder> }> {
   const dir = await mkdtemp(path.join(tmpdir(), "pkg-folder-"));
@@ -46,6 +54,40 @@ describe("a package folder", () => {
   it.each(["../outside.js", "img/../../outside.js", "missing.js", ".hidden"])("gives nothing for %s", async (name) => {
     const made = await folder({ "package.html": MARKUP, ".hidden": "secret" });
     expect((await made.open()).file(name, "https://s.example/package")).toBeNull();
+  });
+
+  // What a package folder cloned from someone else may hold: git keeps links to files and to folders.
+  it.each([
+    { name: "a link to a file outside", make: (dir: string, outside: string) => symlink(path.join(outside, "secret.txt"), path.join(dir, "secret.txt")), asked: "secret.txt", told: "secret.txt is not served: a link" },
+    { name: "a link to a folder outside", make: (dir: string, outside: string) => symlink(outside, path.join(dir, "assets")), asked: "assets/secret.txt", told: "assets is not served: a link" },
+    {
+      name: "a linked folder inside a real one",
+      make: async (dir: string, outside: string) => {
+        await mkdir(path.join(dir, "img", "deep"), { recursive: true });
+        await symlink(outside, path.join(dir, "img", "deep", "up"));
+      },
+      asked: "img/deep/up/secret.txt",
+      told: "img/deep/up is not served: a link",
+    },
+    { name: "a link to a file inside", make: (dir: string) => symlink(path.join(dir, "app.js"), path.join(dir, "again.js")), asked: "again.js", told: "again.js is not served: a link" },
+    { name: "a named pipe", make: (dir: string) => void execFileSync("mkfifo", [path.join(dir, "pipe.js")]), asked: "pipe.js", told: "pipe.js is not served: not a regular file" },
+  ])("serves no file through $name, and says so", async ({ make, asked, told }) => {
+    const made = await folder();
+    await make(made.dir, await outsideFolder());
+    const logged: string[] = [];
+    const pkg = await openPackageFolder(made.dir, { log: (line) => logged.push(line) });
+    cleanups.push(() => pkg.close());
+    expect(pkg.file(asked, "https://s.example/package")).toBeNull();
+    expect(pkg.file("app.js", "https://s.example/package")).not.toBeNull();
+    expect(logged).toEqual([`[package] ${told} (only regular files inside the folder are)`]);
+  });
+
+  it("refuses a folder over 20 MB by the files' sizes, before reading them", async () => {
+    const made = await folder();
+    // Sparse: 8 GiB on paper, nothing on disk; a folder read whole before the check would not get past it.
+    await writeFile(path.join(made.dir, "video.webm"), "");
+    await truncate(path.join(made.dir, "video.webm"), 8 * 1024 ** 3);
+    await expect(made.open()).rejects.toThrow(new PackageFolderError(`the package folder holds more than 20 MB (video.webm is ${8 * 1024 ** 3} bytes)`));
   });
 
   it("refuses a folder without its markup file", async () => {

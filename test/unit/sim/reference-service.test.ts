@@ -4,6 +4,7 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { allowedHosts } from "../../../sim/server/guard.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { createLogging } from "../../../src/log/logging.ts";
 import * as senders from "../../../src/log/send-impl.ts";
@@ -35,7 +36,14 @@ afterEach(async () => {
 async function start(change: Partial<Scenario> = {}): Promise<Running> {
   const dir = await mkdtemp(path.join(tmpdir(), "sim-svc-"));
   const running = { scenario: updateScenario(DEFAULT_SCENARIO, change) } as Running;
-  const service = createReferenceService({ store: createReceivedStore(dir), scenario: () => running.scenario, forcedReference: "ref-current", origin: () => "http://127.0.0.1:1" });
+  let port = 0;
+  const service = createReferenceService({
+    store: createReceivedStore(dir),
+    scenario: () => running.scenario,
+    forcedReference: "ref-current",
+    origin: () => `http://127.0.0.1:${port}`,
+    hosts: () => allowedHosts("127.0.0.1", port),
+  });
   const server = createServer((req, res) => {
     void service.handle(req, res, new URL(req.url ?? "/", "http://x").pathname).then((handled) => {
       if (!handled) res.writeHead(418).end();
@@ -46,6 +54,7 @@ async function start(change: Partial<Scenario> = {}): Promise<Running> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
+  port = address.port;
   return Object.assign(running, { origin: `http://127.0.0.1:${address.port}`, dir, service });
 }
 
@@ -147,14 +156,22 @@ describe("reference service: uploads and reports", () => {
     expect(names).toHaveLength(2);
     const stored = JSON.parse(await readFile(path.join(sim.dir, names[0] ?? ""), "utf8")) as Record<string, unknown>;
     expect(stored).toMatchObject({ kind, server: "dev-a", payload, contentType: FORM["Content-Type"] });
-    expect(stored).not.toHaveProperty("raw");
+    expect(stored).not.toHaveProperty("body");
   });
 
-  it("keeps a body that is not JSON as it came", async () => {
+  it.each([
+    ["text that is not JSON", Buffer.from("log=not json")],
+    ["2 MiB of byte 0x01", Buffer.alloc(MAX_BODY_BYTES, 0x01)],
+    ["bytes that are not UTF-8", Buffer.alloc(4096, 0xff)],
+  ])("keeps %s byte for byte in a file of its own, no larger than it came", async (_name, body) => {
     const sim = await start();
-    await post(`${sim.origin}/svc/live/index/upload-error-log`, "log=not json");
-    const [name] = await readdir(sim.dir);
-    expect(JSON.parse(await readFile(path.join(sim.dir, name ?? ""), "utf8"))).toMatchObject({ payload: null, raw: "log=not json" });
+    const response = await fetch(`${sim.origin}/svc/live/index/upload-error-log`, { method: "POST", body, headers: { "Content-Type": "text/plain;charset=UTF-8" } });
+    const { received } = (await response.json()) as { received: string };
+    const record = JSON.parse(await readFile(path.join(sim.dir, received), "utf8")) as Record<string, unknown>;
+    expect(record).toMatchObject({ server: "live", contentType: "text/plain;charset=UTF-8", size: body.length, payload: null, body: received.replace(/\.json$/, ".body") });
+    const kept = await readFile(path.join(sim.dir, String(record.body)));
+    expect(kept.equals(body)).toBe(true);
+    expect(sim.service.hits().at(-1)?.answer).toBe(`stored ${received} (body is not JSON)`);
   });
 
   it.each([
@@ -259,23 +276,37 @@ describe("reference service: refusals", () => {
     expect(sim.service.hits().at(-1)?.answer).toMatch(/413/);
   });
 
+  // "own" stands for the service's port; another port on loopback is another site's page.
   it.each([
-    ["http://127.0.0.1:5000", "http://127.0.0.1:5000"],
-    ["http://localhost:8080", "http://localhost:8080"],
-    ["https://localhost", "https://localhost"],
-    ["app://localhost", "app://localhost"],
-    ["https://evil.example", null],
-    ["http://127.0.0.1.evil.example", null],
-    ["https://localhost:8443", null],
-    ["https://localhost.evil.example", null],
-    ["app://localhost.evil.example", null],
-    ["http://localhost.evil.example", null],
-    ["null", null],
-  ] as const)("lets the page at %s read answers: %s", async (origin, allowed) => {
+    ["http://127.0.0.1:own", true],
+    ["http://localhost:own", true],
+    ["http://[::1]:own", true],
+    ["https://localhost", true],
+    ["app://localhost", true],
+    ["http://127.0.0.1:5000", false],
+    ["http://localhost:3000", false],
+    ["http://localhost", false],
+    ["https://127.0.0.1:own", false],
+    ["https://evil.example", false],
+    ["http://127.0.0.1.evil.example", false],
+    ["https://localhost:8443", false],
+    ["https://localhost.evil.example", false],
+    ["app://localhost.evil.example", false],
+    ["http://localhost.evil.example", false],
+    ["null", false],
+  ] as const)("the page at %s may post and read answers: %s", async (given, allowed) => {
     const sim = await start({ install: "code:inactive" });
-    const response = await post(installUrl(sim.origin), "cell-number=1", { ...FORM, Origin: origin });
-    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
-    expect(response.headers.get("vary")).toMatch(/Origin/);
+    const origin = given.replace("own", new URL(sim.origin).port);
+    const install = await post(installUrl(sim.origin), "cell-number=1", { ...FORM, Origin: origin });
+    const upload = await post(`${sim.origin}/svc/test/index/upload-error-log`, '{"log":[]}', { ...FORM, Origin: origin });
+    for (const response of [install, upload]) {
+      expect(response.status).toBe(allowed ? 200 : 403);
+      expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+      expect(response.headers.get("vary")).toMatch(/Origin/);
+    }
+    // A page of another site leaves nothing in the data folder, and the panel sees why.
+    expect(await readdir(sim.dir)).toHaveLength(allowed ? 1 : 0);
+    if (!allowed) expect(sim.service.hits().map((h) => h.answer)).toEqual(Array(2).fill(`HTTP 403: a page of ${origin} may not post here; nothing kept`));
   });
 
   it.each([

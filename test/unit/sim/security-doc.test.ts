@@ -1,0 +1,48 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { cspFor, serviceUrlsFor } from "../../../scripts/build.mjs";
+import { WEB_VIEW_ORIGINS } from "../../../sim/server/cors.ts";
+import { DEADLINES } from "../../../sim/server/deadlines.ts";
+import { MAX_CONCURRENT_REQUESTS } from "../../../sim/server/guard.ts";
+import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS, MAX_HITS } from "../../../sim/server/hit-list.ts";
+import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
+import { MAX_STORED_BYTES, MAX_STORED_FILES } from "../../../sim/server/received-store.ts";
+
+// SECURITY.md as one line of prose: its sentences wrap anywhere.
+const doc = readFileSync(path.join(import.meta.dirname, "../../../SECURITY.md"), "utf8").replace(/\s+/g, " ");
+
+describe("SECURITY.md says what the builds and the service do", () => {
+  it.each(["live", "test", "national", "sim"])("%s: the page's policy is the one it describes", async (profile) => {
+    const policy = new Map(
+      cspFor(await serviceUrlsFor(profile, { simOrigin: "http://127.0.0.1:8080" }), profile, "n0nce")
+        .split("; ")
+        .map((d) => [d.split(" ")[0] ?? "", d.split(" ").slice(1)] as const),
+    );
+    const scripts = policy.get("script-src") ?? [];
+    expect(scripts.slice(0, 3)).toEqual(["'nonce-n0nce'", "'strict-dynamic'", "'self'"]);
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(doc).toContain("scripts are `'nonce-…' 'strict-dynamic' 'self'`");
+    expect(doc).toContain("no `'unsafe-inline'`, no `'unsafe-eval'`");
+    const connect = (policy.get("connect-src") ?? []).filter((source) => !source.startsWith("http://"));
+    expect(doc).toContain(`\`connect-src\` is \`${connect.join(" ")}\``);
+    expect(connect).toContain("https:");
+  });
+
+  it("names the service's bounds with the figures it ships", () => {
+    const mib = (bytes: number): number => bytes / 1024 / 1024;
+    for (const phrase of [
+      `must begin within ${DEADLINES.beginMs / 1000} s`,
+      `headers must be in within ${DEADLINES.headersMs / 1000} s and its whole body within ${DEADLINES.requestMs / 1000} s`,
+      `for ${DEADLINES.idleMs / 60_000} minutes is closed`,
+      `At most ${MAX_CONCURRENT_REQUESTS} requests to the service`,
+      `At most ${mib(MAX_BODY_BYTES)} MiB`,
+      `at most ${MAX_HITS} requests and ${MAX_HIT_BYTES / 1024} KiB`,
+      `the first ${MAX_HIT_FIELDS} fields, each name and value cut at ${MAX_FIELD_CHARS} characters`,
+      `At most ${MAX_STORED_FILES.toLocaleString("en")} files and ${mib(MAX_STORED_BYTES)} MiB`,
+      ...WEB_VIEW_ORIGINS.map((origin) => `\`${origin}\``),
+    ]) {
+      expect(doc).toContain(phrase);
+    }
+  });
+});

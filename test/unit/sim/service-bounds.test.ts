@@ -1,0 +1,350 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { IncomingHttpHeaders, Server } from "node:http";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ReceivedSummary, ServiceHit } from "../../../sim/shared/api-types.ts";
+import { createSimApp } from "../../../sim/server/app.ts";
+import type { ClientFiles, SimApp } from "../../../sim/server/app.ts";
+import { DEADLINES } from "../../../sim/server/deadlines.ts";
+import type { Deadlines } from "../../../sim/server/deadlines.ts";
+import { allowedHosts, guardRequests, MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
+import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS } from "../../../sim/server/hit-list.ts";
+import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
+import { openPackageFolder } from "../../../sim/server/package-folder.ts";
+import type { PackageFolder } from "../../../sim/server/package-folder.ts";
+import type { PhoneBuilds } from "../../../sim/server/phone-builds.ts";
+import { createReceivedStore } from "../../../sim/server/received-store.ts";
+import type { ReceivedStoreOptions } from "../../../sim/server/received-store.ts";
+
+interface Sim {
+  readonly port: number;
+  readonly origin: string;
+  readonly dir: string;
+  readonly server: Server;
+  readonly logged: string[];
+}
+
+const running: { server: Server; app: SimApp }[] = [];
+afterEach(async () => {
+  for (const { server, app } of running.splice(0)) {
+    app.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+/** Deadlines short enough for a test; the order and the meaning are the shipped ones'. */
+const SHORT: Deadlines = { beginMs: 400, headersMs: 600, requestMs: 900, idleMs: 1200 };
+
+/** The simulator's server as `npm start` makes it, without the phone builds. */
+async function start(options: { deadlines?: Deadlines; store?: Omit<ReceivedStoreOptions, "log">; packageFolder?: PackageFolder } = {}): Promise<Sim> {
+  const dir = await mkdtemp(path.join(tmpdir(), "sim-bounds-"));
+  const logged: string[] = [];
+  let origin = "";
+  let hosts: ReadonlySet<string> = new Set();
+  const app = createSimApp({
+    store: createReceivedStore(dir, { ...options.store, log: (line) => logged.push(line) }),
+    builds: { get: () => Promise.reject(new Error("no builds here")) } as unknown as PhoneBuilds,
+    clients: new Promise<ClientFiles>(() => undefined),
+    defaultProfile: "sim",
+    forcedReference: "ref-current",
+    origin: () => origin,
+    hosts: () => hosts,
+    log: (line) => logged.push(line),
+    ...(options.packageFolder === undefined ? {} : { packageFolder: options.packageFolder }),
+  });
+  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
+  setServerTimeouts(server, options.deadlines ?? DEADLINES);
+  running.push({ server, app });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  origin = `http://127.0.0.1:${address.port}`;
+  hosts = allowedHosts("127.0.0.1", address.port);
+  return { port: address.port, origin, dir, server, logged };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** One request on a connection of its own, so that no pooled socket meets a deadline between two tests. */
+function send(sim: Sim, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: sim.port, method: options.method ?? "GET", path: options.path, headers: options.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const FORM = { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" };
+const json = <T>(answer: Answer): T => JSON.parse(answer.body.toString("utf8")) as T;
+
+/** What every flood must leave working: a normal upload is stored and listed, and the panel's state answers. */
+async function stillServing(sim: Sim): Promise<void> {
+  const upload = await send(sim, { method: "POST", path: "/svc/test/index/upload-error-log", headers: FORM, body: '{"log":[{"text":"normal"}]}' });
+  expect(upload.status).toBe(200);
+  const { received } = json<{ received: string }>(upload);
+  expect(json<ReceivedSummary[]>(await send(sim, { path: "/api/received" })).map((r) => r.name)).toContain(received);
+  expect((await send(sim, { path: "/api/state" })).status).toBe(200);
+}
+
+/** A raw connection, and everything it receives until it is closed. */
+async function rawSocket(sim: Sim): Promise<{ readonly socket: Socket; readonly closed: Promise<string> }> {
+  const socket = connect(sim.port, "127.0.0.1");
+  let data = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => (data += chunk));
+  socket.on("error", () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(data)));
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  return { socket, closed };
+}
+
+/** Writes `text` a byte at a time until the socket is closed: a client that is slow on purpose. */
+function trickle(socket: Socket, text: string, everyMs = 20): void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || i >= text.length) return clearInterval(timer);
+    socket.write(text.charAt(i));
+    i += 1;
+  }, everyMs);
+  socket.once("close", () => clearInterval(timer));
+}
+
+describe("the service's memory: the hit list bounded in bytes", () => {
+  it("keeps 2 MiB forms of a million fields as a few fields with a mark, and /api/hits within its bound", async () => {
+    const sim = await start();
+    const million = "a&".repeat(MAX_BODY_BYTES / 2);
+    // Fields of long names and values: each a hit as large as a hit may be.
+    const wide = Array.from({ length: MAX_HIT_FIELDS }, (_, i) => `${"n".repeat(300)}${i}=${"v".repeat(400)}`).join("&");
+    for (let i = 0; i < 8; i += 1) {
+      const answer = await send(sim, { method: "POST", path: "/svc/test/index/request-install-package", headers: { "Content-Type": "text/plain" }, body: million });
+      expect(answer.status).toBe(200);
+    }
+    for (let i = 0; i < 60; i += 1) await send(sim, { method: "POST", path: "/svc/live/index/request-install-package", headers: FORM, body: wide });
+    const answer = await send(sim, { path: "/api/hits" });
+    expect(answer.body.length).toBeLessThanOrEqual(MAX_HIT_BYTES);
+    const hits = json<ServiceHit[]>(answer);
+    // The bound dropped the oldest: the 2 MiB forms went first, the newest wide ones stayed.
+    expect(hits.length).toBeGreaterThan(10);
+    expect(hits.at(-1)?.id).toBe(68);
+    const last = hits.at(-1);
+    expect(last?.fields).toHaveLength(MAX_HIT_FIELDS);
+    expect(last?.fields?.[0]).toEqual([`${"n".repeat(MAX_FIELD_CHARS)}… [cut 45 characters]`, `${"v".repeat(MAX_FIELD_CHARS)}… [cut 144 characters]`]);
+    await stillServing(sim);
+  });
+
+  it("says how many fields of a form it left out", async () => {
+    const sim = await start();
+    await send(sim, { method: "POST", path: "/svc/test/index/request-install-package", headers: { "Content-Type": "text/plain" }, body: "a&".repeat(MAX_BODY_BYTES / 2) });
+    const [hit] = json<ServiceHit[]>(await send(sim, { path: "/api/hits" }));
+    expect(hit?.fields).toEqual(Array(MAX_HIT_FIELDS).fill(["a", ""]));
+    expect(hit?.fieldsLeftOut).toBe(MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS);
+    expect(hit?.answer).toMatch(new RegExp(`; ${MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS} more form fields left out$`));
+  });
+});
+
+describe("the data folder: bounded, and bodies kept as they came", () => {
+  it("a flood of uploads keeps the folder within its count and bytes, the oldest dropped and each drop logged", async () => {
+    const maxFiles = 40;
+    const maxBytes = 3 * MAX_BODY_BYTES;
+    const sim = await start({ store: { maxFiles, maxBytes } });
+    const small = Array.from({ length: 150 }, (_, i) => `{"i":${i}}`);
+    // In rounds below the cap on requests at once, so that each one is stored rather than turned away busy.
+    for (let i = 0; i < small.length; i += 16) {
+      const answers = await Promise.all(small.slice(i, i + 16).map((body) => send(sim, { method: "POST", path: "/svc/dev-b/index/upload-error-log", headers: FORM, body })));
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+    }
+    expect((await readdir(sim.dir)).length).toBeLessThanOrEqual(maxFiles);
+    for (let i = 0; i < 8; i += 1) {
+      const answer = await send(sim, { method: "POST", path: "/svc/test/error-report", headers: { "Content-Type": "text/plain" }, body: Buffer.alloc(MAX_BODY_BYTES, 0x20 + i) });
+      expect(answer.status).toBe(200);
+    }
+    const names = await readdir(sim.dir);
+    const sizes = await Promise.all(names.map(async (n) => (await stat(path.join(sim.dir, n))).size));
+    expect(names.length).toBeLessThanOrEqual(maxFiles);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(maxBytes);
+    const drops = sim.logged.filter((line) => line.startsWith("[data] dropped "));
+    expect(drops.length).toBeGreaterThan(small.length - maxFiles);
+    expect(drops.every((line) => line.endsWith(`the oldest: the data folder keeps at most ${maxFiles} files and ${maxBytes} bytes`))).toBe(true);
+    await stillServing(sim);
+  });
+
+  it("the panel lists a body that is not JSON, shows it, and hands out its exact bytes only as a download", async () => {
+    const sim = await start();
+    const body = Buffer.concat([Buffer.from("<script>alert(1)</script>"), Buffer.alloc(1024, 0xff)]);
+    const upload = await send(sim, { method: "POST", path: "/svc/test/error-report", headers: { "Content-Type": "text/html" }, body });
+    const { received } = json<{ received: string }>(upload);
+    const [listed] = json<ReceivedSummary[]>(await send(sim, { path: "/api/received" }));
+    expect(listed).toMatchObject({ name: received, kind: "report" });
+    expect(listed?.size).toBeGreaterThanOrEqual(body.length);
+    const view = json<Record<string, unknown>>(await send(sim, { path: `/api/received/${received}` }));
+    expect(view).toMatchObject({ kind: "report", contentType: "text/html", size: body.length, payload: null, rawBase64: body.toString("base64") });
+    const exact = await send(sim, { path: `/api/received/${received}/body` });
+    expect(exact.body.equals(body)).toBe(true);
+    expect(exact.headers).toMatchObject({ "content-type": "application/octet-stream", "x-content-type-options": "nosniff", "x-received-content-type": "text%2Fhtml" });
+    expect(exact.headers["content-disposition"]).toMatch(/^attachment; /);
+  });
+
+  it("refuses a named pipe in the data folder at once, as often as it is asked, and goes on serving", async () => {
+    const sim = await start();
+    const pipe = "upload-20260102-030405-006-0001.json";
+    execFileSync("mkfifo", [path.join(sim.dir, pipe)]);
+    // More at once than the threads every file operation shares: a blocking open would hold every one.
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => send(sim, { path: `/api/received/${pipe}${i % 2 === 0 ? "" : "/body"}` })));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(409));
+    expect(json<{ error: string }>(answers[0] as Answer).error).toBe(`${pipe} is not a regular file`);
+    await stillServing(sim);
+    expect(json<ReceivedSummary[]>(await send(sim, { path: "/api/received" })).map((r) => r.name)).not.toContain(pipe);
+  });
+});
+
+describe("pages and folders that are not the developer's", () => {
+  it("a flood of posts from another site's page is refused and leaves nothing behind", async () => {
+    const sim = await start();
+    for (let i = 0; i < 64; i += 16) {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, j) =>
+          send(sim, {
+            method: "POST",
+            path: j % 2 === 0 ? "/svc/test/index/upload-error-log" : "/svc/live/index/request-install-package",
+            headers: { "Content-Type": "text/plain", Origin: j % 4 < 2 ? "https://evil.example" : "http://localhost:3000" },
+            body: "a&".repeat(64 * 1024),
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(16).fill(403));
+    }
+    expect(await readdir(sim.dir)).toEqual([]);
+    await stillServing(sim);
+  });
+
+  it("--package: links in the folder are served by no path, the folder's own files are", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "sim-bounds-pkg-"));
+    const outside = await mkdtemp(path.join(tmpdir(), "sim-bounds-outside-"));
+    await writeFile(path.join(outside, "secret.txt"), "the developer's secret");
+    await writeFile(path.join(dir, "package.html"), "<p>pkg</p>");
+    await mkdir(path.join(dir, "img"));
+    await writeFile(path.join(dir, "img", "a.svg"), "<svg/>");
+    await symlink(path.join(outside, "secret.txt"), path.join(dir, "secret.txt"));
+    await symlink(outside, path.join(dir, "img", "up"));
+    execFileSync("mkfifo", [path.join(dir, "pipe.js")]);
+    const packageFolder = await openPackageFolder(dir);
+    const sim = await start({ packageFolder });
+    try {
+      for (const asked of ["secret.txt", "img/up/secret.txt", "img/up", "pipe.js", "img/%2E%2E/secret.txt", "..%2Fsecret.txt"]) {
+        const answer = await send(sim, { path: `/svc/test/package/${asked}` });
+        expect([asked, answer.status]).toEqual([asked, 404]);
+      }
+      expect((await send(sim, { path: "/svc/test/package/img/a.svg" })).body.toString()).toBe("<svg/>");
+      await stillServing(sim);
+    } finally {
+      packageFolder.close();
+    }
+  });
+});
+
+describe("connections held to their deadlines", () => {
+  it("ships the deadlines SECURITY.md states, on the server npm start makes", () => {
+    expect(DEADLINES).toEqual({ beginMs: 5_000, headersMs: 10_000, requestMs: 30_000, idleMs: 120_000 });
+    const server = createServer();
+    setServerTimeouts(server);
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout]).toEqual([10_000, 30_000, 5_000]);
+  });
+
+  it("closes a flood of sockets that never send a byte on the first deadline, and serves meanwhile", async () => {
+    const sim = await start({ deadlines: SHORT });
+    const began = Date.now();
+    const flood = await Promise.all(Array.from({ length: 300 }, () => rawSocket(sim)));
+    await stillServing(sim);
+    const received = await Promise.all(flood.map((s) => s.closed));
+    expect(received.every((data) => data === "")).toBe(true);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(SHORT.beginMs - 50);
+    await stillServing(sim);
+  });
+
+  it("answers, then closes a kept-alive socket that sends nothing more", async () => {
+    // Closed on the first deadline, long before an idle answer's would come.
+    const sim = await start({ deadlines: { ...SHORT, idleMs: 60_000 } });
+    const { socket, closed } = await rawSocket(sim);
+    socket.write(`GET /api/state HTTP/1.1\r\nHost: 127.0.0.1:${sim.port}\r\n\r\n`);
+    expect(await closed).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Keep-Alive: timeout=0/);
+  });
+
+  it.each([
+    { name: "headers a byte at a time", deadline: "headersMs", head: "", rest: (sim: Sim) => `GET /api/state HTTP/1.1\r\nHost: 127.0.0.1:${sim.port}\r\nX-Slow: ${"s".repeat(500)}\r\n\r\n` },
+    {
+      name: "a body a byte at a time",
+      deadline: "requestMs",
+      head: "POST /svc/test/index/upload-error-log HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n",
+      rest: () => "x".repeat(1000),
+    },
+  ] as const)("answers 408 to $name at its deadline, not on Node's 30 s check, and stores nothing", async ({ deadline, head, rest }) => {
+    const sim = await start({ deadlines: SHORT });
+    const { socket, closed } = await rawSocket(sim);
+    const began = Date.now();
+    socket.write(head.replace("{port}", String(sim.port)));
+    trickle(socket, rest(sim));
+    expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(SHORT[deadline] - 50);
+    expect(await readdir(sim.dir)).toEqual([]);
+    await stillServing(sim);
+  });
+
+  it("closes a held answer once the socket has been idle for its deadline", async () => {
+    const sim = await start({ deadlines: SHORT });
+    const scenario = await send(sim, { method: "POST", path: "/api/scenario", headers: { "Content-Type": "application/json" }, body: '{"install":"never"}' });
+    expect(scenario.status).toBe(200);
+    const { socket, closed } = await rawSocket(sim);
+    const began = Date.now();
+    const form = "cell-number=1";
+    socket.write(`POST /svc/test/index/request-install-package HTTP/1.1\r\nHost: 127.0.0.1:${sim.port}\r\nContent-Type: text/plain\r\nContent-Length: ${form.length}\r\n\r\n${form}`);
+    expect(await closed).toBe("");
+    expect(Date.now() - began).toBeGreaterThanOrEqual(SHORT.idleMs - 50);
+    await stillServing(sim);
+  });
+});
+
+describe("the guard counts each request as the router reads it", () => {
+  it("held service requests in absolute form fill the service's places, not the panel's", async () => {
+    const sim = await start();
+    const closed: Promise<void>[] = [];
+    sim.server.on("request", (_req, res) => void closed.push(new Promise((resolve) => res.once("close", () => resolve()))));
+    const held = await Promise.all(
+      Array.from({ length: MAX_CONCURRENT_REQUESTS }, async () => {
+        const { socket, closed: gone } = await rawSocket(sim);
+        socket.write(`POST http://127.0.0.1:${sim.port}/svc/live/index/upload-error-log HTTP/1.1\r\nHost: 127.0.0.1:${sim.port}\r\nContent-Length: 100000\r\n\r\nxxxx`);
+        return { socket, gone };
+      }),
+    );
+    await expect.poll(() => closed.length).toBe(MAX_CONCURRENT_REQUESTS);
+    // The panel still has all its places; one more service request, in either form, has none.
+    expect((await send(sim, { path: "/api/state" })).status).toBe(200);
+    expect((await send(sim, { path: `http://127.0.0.1:${sim.port}/api/state` })).status).toBe(200);
+    expect((await send(sim, { method: "POST", path: "/svc/test/index/upload-error-log", headers: FORM, body: "{}" })).status).toBe(503);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(closed);
+    await stillServing(sim);
+  });
+
+  it.each([
+    ["a whole URL naming another server", (sim: Sim) => `http://evil.example:${sim.port}/api/state`, 400],
+    ["a whole URL of another scheme", () => "ftp://127.0.0.1/api/state", 400],
+    ["dot segments that leave /svc/", () => "/svc/../api/state", 200],
+  ] as const)("%s: %i", async (_name, target, status) => {
+    const sim = await start();
+    expect((await send(sim, { path: target(sim) })).status).toBe(status);
+  });
+});
