@@ -223,8 +223,9 @@ export interface Globalization {
   preferredLanguage(): Promise<GlobalizationAnswer>;
   localeName(): Promise<GlobalizationAnswer>;
   /**
-   * The web view's own language tag (e.g. "fr-CA"), read at once; undefined
-   * when it has none. A stand-in where the globalization service gave no locale.
+   * The web view's own language tag (e.g. "fr-CA"), read at once, without a
+   * POSIX part ("en-US@posix" gives "en-US"); undefined when it names none.
+   * A stand-in where the globalization service gave no locale.
    */
   webViewLocale(): string | undefined;
 }
