@@ -62,7 +62,9 @@ export interface Page {
    * Appends markup to an element; scripts inside it run during the insertion,
    * in document order, as jQuery's append does. Throws what a script throws,
    * unless `onScriptError` is given: it then receives each script's error
-   * and the later scripts run all the same.
+   * and the later scripts run all the same. On iOS, from the first script of
+   * the page's own origin on, they run after this has returned (still in
+   * order); their errors then reach only `onScriptError`.
    */
   appendMarkup(el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void): void;
   remove(el: HTMLElement): void;

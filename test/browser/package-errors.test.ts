@@ -3,13 +3,15 @@
  * error listeners see its errors as they would in a page of its own, its
  * scripts from the app's origin run in order on iOS without a blocking
  * request, and the content policy lets a script it creates run without the
- * nonce while inline handlers and eval stay blocked.
+ * nonce while inline handlers and eval stay blocked. And the locale the
+ * engine itself names reaches the service as a language tag.
  */
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { localeTag } from "../../src/platform/locale-tag.ts";
 import { builtWww, json, openShell, useBrowser } from "./harness.ts";
 import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
 
@@ -215,6 +217,34 @@ describe("the content policy, from inside the package", () => {
       const policy: Record<string, unknown> = await shell.page.evaluate(() => ({ ...(window as unknown as { __policy: Record<string, unknown> }).__policy, handlerRan: (window as unknown as { __handlerRan?: boolean }).__handlerRan === true }));
       expect(policy).toMatchObject({ createdInline: true, createdExternal: true, eval: "EvalError", fn: "EvalError", handlerRan: false });
       expect(policy["violations"]).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the engine's own locale", () => {
+  it("reaches the service as a language tag, whatever the web view names (no globalization plugin)", async () => {
+    const bodies: string[] = [];
+    const files = { "manifest.dat": JSON.stringify({ referenceName: "another-package", last_update: "1" }), "headerImage.dat": "<div>old</div>", "account.dat": "{}", "registration.dat": "[]", "defaultPhoneNumber.dat": "+15551234567" };
+    const shell = await openShell(browser, {
+      www: builtWww("live"),
+      fake: { language: { value: "en" }, missing: ["globalization"], webViewLocale: null, files },
+      route: {
+        "/index/upload-error-log": (route) => json(route, {}),
+        "/index/request-install-package": (route, request) => {
+          bodies.push(request.postData() ?? "");
+          return json(route, { isValid: true, headerImage: '<div id="pkg-home">new</div>' });
+        },
+      },
+    });
+    try {
+      await shell.page.waitForSelector("#pkg-home", { timeout: 15_000 });
+      const named = await shell.page.evaluate(() => [Intl.DateTimeFormat().resolvedOptions().locale, navigator.language]);
+      const expected = named.map((value) => localeTag(value).tag).find((tag) => tag !== null);
+      const fields = Object.fromEntries(new URLSearchParams(bodies[0] ?? ""));
+      expect({ named, locale: fields["locale"], languageCode: fields["languageCode"] }).toEqual({ named, locale: expected, languageCode: expected?.split("-")[0] });
+      expect(fields["locale"]).not.toMatch(/posix|@/i);
     } finally {
       await shell.close();
     }
