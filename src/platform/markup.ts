@@ -61,7 +61,7 @@ export function appendMarkupTo(win: Window, el: HTMLElement, markup: string, onS
   });
   el.appendChild(fragment);
   const blocking = canBlock(reader);
-  runFrom({ win, scripts, types, nonce: policyNonce(doc), reader, blocking, watch: scriptErrorWatch(win), onScriptError }, 0);
+  runFrom({ win, scripts, types, nonce: policyNonce(doc), reader, blocking, watch: scriptErrorWatch(win), onScriptError }, 0, false);
 }
 
 /** The nonce that the page's content policy (its meta element) names, or "" without one. */
@@ -74,8 +74,11 @@ export function policyNonce(doc: Document): string {
   return "";
 }
 
-/** Runs the scripts from `from` on; returns early when one has to be waited for. */
-function runFrom(ins: Insertion, from: number): void {
+/**
+ * Runs the scripts from `from` on; returns early when one has to be waited
+ * for. `later`: after the insertion has returned, where nobody can be raised to.
+ */
+function runFrom(ins: Insertion, from: number, later: boolean): void {
   for (let i = from; i < ins.scripts.length; i++) {
     const script = ins.scripts[i] as HTMLScriptElement;
     const type = ins.types[i] ?? null;
@@ -90,7 +93,7 @@ function runFrom(ins: Insertion, from: number): void {
     }
     const text = url === null ? null : readNow(ins.reader, url);
     const source: Source = src === null ? { kind: "inline" } : text !== null && url !== null ? { kind: "text", text, url } : { kind: "element", src: absolute(script, src) };
-    if (!runScript(ins, script, source, false)) return;
+    if (!runScript(ins, script, source, later)) return;
   }
 }
 
@@ -134,14 +137,20 @@ function readLater(ins: Insertion, at: number, script: HTMLScriptElement, url: s
   const go = (text: string | null): void => {
     try {
       if (!script.isConnected) {
-        runFrom(ins, at + 1);
+        runFrom(ins, at + 1, true);
       } else if (text !== null) {
-        if (runScript(ins, script, { kind: "text", text, url }, true)) runFrom(ins, at + 1);
+        if (runScript(ins, script, { kind: "text", text, url }, true)) runFrom(ins, at + 1, true);
       } else {
         // Unreadable: the browser's own load decides, and the next script waits for it.
         const fresh = freshCopy(script, ins.nonce);
         fresh.src = url;
-        const next = (): void => runFrom(ins, at + 1);
+        const next = (): void => {
+          try {
+            runFrom(ins, at + 1, true);
+          } catch {
+            // As below.
+          }
+        };
         fresh.addEventListener("load", next, { once: true });
         fresh.addEventListener("error", next, { once: true });
         script.replaceWith(fresh);
@@ -150,7 +159,13 @@ function readLater(ins: Insertion, at: number, script: HTMLScriptElement, url: s
       // The page refused a step (a removed container's document): the rest of the package cannot run.
     }
   };
-  ins.reader.read(url).then(go, () => go(null));
+  let reading: Promise<string | null>;
+  try {
+    reading = ins.reader.read(url);
+  } catch {
+    reading = Promise.resolve(null);
+  }
+  reading.then(go, () => go(null));
 }
 
 function freshCopy(original: HTMLScriptElement, pageNonce: string): HTMLScriptElement {
