@@ -13,7 +13,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { localeTag } from "../../src/platform/locale-tag.ts";
 import { builtWww, json, openShell, useBrowser } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
 
 let browser: Browser;
 useBrowser((launched) => (browser = launched));
@@ -38,7 +38,7 @@ interface Started {
 }
 
 /** A later start whose stored markup is `markup`; `files` are served from the app's origin. */
-async function startWith(markup: string, options: { fake?: FakeCordovaConfig; files?: Readonly<Record<string, string>> } = {}): Promise<Started> {
+async function startWith(markup: string, options: { fake?: FakeCordovaConfig; files?: Readonly<Record<string, string>>; route?: Readonly<Record<string, ServiceHandler>> } = {}): Promise<Started> {
   const uploads: string[] = [];
   const shell = await openShell(browser, {
     www: builtWww("live"),
@@ -49,6 +49,7 @@ async function startWith(markup: string, options: { fake?: FakeCordovaConfig; fi
         uploads.push(request.postData() ?? "");
         return json(route, {});
       },
+      ...options.route,
     },
   });
   return { shell, uploads };
@@ -164,35 +165,41 @@ describe("a package's scripts from the app's own origin", () => {
     <script src="/pkg/two.js"></script>
     <script>__order.push("inline c")</script>`;
   const ORDER = ["inline a", "one:1", "inline b", "two", "inline c"];
+  const order = (shell: ShellPage): Promise<string[] | null> => shell.page.evaluate(() => (window as unknown as { __order?: string[] }).__order ?? null);
 
   for (const platform of ["Android", "iOS"] as const) {
-    it(`on ${platform}: run in document order with the inline ones, ${platform === "iOS" ? "never read by a blocking request" : "read during the insertion"}; a broken one is logged once`, async () => {
+    it(`on ${platform}: run in document order with the inline ones around them; a broken one is logged and uploaded once`, async () => {
       const { shell, uploads } = await startWith(markup, { fake: { device: { platform } }, files });
       try {
-        // Watch every request the page opens from here on, then start again from the stored files.
-        await shell.context.addInitScript(() => {
-          const opened: string[] = [];
-          (window as unknown as { __opened: string[] }).__opened = opened;
-          const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
-          XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
-            opened.push(`${String(args[1])} ${args[2] === false ? "blocking" : "async"}`);
-            open.apply(this, args);
-          } as typeof XMLHttpRequest.prototype.open;
-        });
-        await shell.page.reload();
-        await shell.page.waitForFunction(() => (window as unknown as { __order?: string[] }).__order?.includes("inline c"), undefined, { timeout: 15_000 });
-        expect(await shell.page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual(ORDER);
-        const opened = await shell.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.filter((line) => line.includes("/pkg/")));
-        const mode = platform === "iOS" ? "async" : "blocking";
-        expect(opened).toEqual([`${shell.baseUrl}/pkg/one.js ${mode}`, `${shell.baseUrl}/pkg/two.js ${mode}`]);
+        await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(ORDER);
         expect((await shellErrors(shell)).filter((text) => text.includes("two is broken"))).toHaveLength(1);
-        await expect.poll(() => uploads.filter((body) => body.includes("two is broken")).length, { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(() => uploads.filter((body) => body.includes("two is broken")).length, { timeout: 10_000 }).toBe(1);
         expect(shell.errors.filter((e) => !e.includes("two is broken"))).toEqual([]);
       } finally {
         await shell.close();
       }
     });
   }
+
+  it("on iOS are read without blocking the page: while one is on its way the page answers, and what follows it waits", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold: ServiceHandler = async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: "text/javascript", body: files["/pkg/one.js"] });
+    };
+    const { shell } = await startWith(markup, { fake: { device: { platform: "iOS" } }, files, route: { "/pkg/one.js": hold } });
+    try {
+      await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(["inline a"]);
+      // A blocking request would hold the page's thread, and this evaluation with it.
+      expect(await shell.page.evaluate(() => document.querySelectorAll("#pkg-home").length)).toBe(1);
+      release();
+      await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(ORDER);
+    } finally {
+      release();
+      await shell.close();
+    }
+  });
 });
 
 describe("the content policy, from inside the package", () => {
