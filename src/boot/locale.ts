@@ -1,5 +1,6 @@
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
+import { localeTag } from "../platform/index.ts";
 import type { GlobalizationAnswer } from "../platform/index.ts";
 
 export interface LocaleModule {
@@ -39,8 +40,20 @@ export function createLocale(ctx: ShellContext, bootstrap: BootstrapRecord): Loc
     },
     setLocale(answer) {
       mod.logger?.add("Executing setLocale");
-      // Stored as it comes, without checking its form.
-      bootstrap.locale = (answer as Partial<GlobalizationAnswer> | null)?.value;
+      const value = (answer as Partial<GlobalizationAnswer> | null)?.value;
+      if (typeof value !== "string") {
+        bootstrap.locale = value;
+        return;
+      }
+      // The service is sent a language tag or nothing: a web view without a locale names the POSIX one.
+      const found = localeTag(value);
+      if (found.tag === null) {
+        mod.logger?.warn(`The locale ${JSON.stringify(value)} ${found.reason}: no locale is kept`);
+        bootstrap.locale = undefined;
+        return;
+      }
+      if (found.changed) mod.logger?.warn(`The locale ${JSON.stringify(value)} is not a usable language tag: using ${found.tag}`);
+      bootstrap.locale = found.tag;
     },
     handleError(error) {
       mod.logger?.error(error);

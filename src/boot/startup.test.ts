@@ -130,6 +130,24 @@ describe("Locale", () => {
     expect(locale.error).toBeUndefined();
   });
 
+  it.each([
+    ["the plugin", { locale: { value: "en-US@posix" } }, "en-US", 'The locale "en-US@posix" is not a usable language tag: using en-US'],
+    ["the plugin", { locale: { value: "en-US-u-va-posix" } }, "en-US", 'The locale "en-US-u-va-posix" is not a usable language tag: using en-US'],
+    ["the plugin", { locale: { value: "C" } }, undefined, 'The locale "C" names the POSIX default, no language: no locale is kept'],
+    ["the plugin", { locale: { value: "POSIX" } }, undefined, 'The locale "POSIX" names the POSIX default, no language: no locale is kept'],
+    ["the web view", { missing: ["globalization"], webViewLocale: "en-GB@posix" }, "en-GB", 'The locale "en-GB@posix" is not a usable language tag: using en-GB'],
+    ["the web view", { missing: ["globalization"], webViewLocale: "C" }, undefined, 'The locale "C" names the POSIX default, no language: no locale is kept'],
+  ] as const)("a POSIX locale from %s (%j) is kept as %s, with a log entry and no upload", async (_from, config, kept, entry) => {
+    const { platform, bootstrap, ctx, uploads, texts } = setUp({ ...config, missing: "missing" in config ? [...config.missing] : [] });
+    const locale = createLocale(ctx, bootstrap);
+    locale.requestLocale();
+    await platform.fake.flush(10);
+    expect(bootstrap.locale).toBe(kept);
+    expect(texts()).toContain(entry);
+    expect(locale.error).toBeUndefined();
+    expect(uploads).toEqual([]);
+  });
+
   it("without the plugin takes the web view's locale", async () => {
     const { platform, bootstrap, ctx, uploads } = setUp({ missing: ["globalization"], webViewLocale: "fr-CA" });
     const locale = createLocale(ctx, bootstrap);

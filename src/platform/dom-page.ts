@@ -1,4 +1,7 @@
 import { appendMarkupTo } from "./markup.ts";
+import { scriptErrorWatch } from "./script-errors.ts";
+import { xhrScriptReader } from "./script-reader.ts";
+import type { ScriptReader } from "./script-reader.ts";
 import type { Page, Timers } from "./types.ts";
 
 type Subscriber = (detail: unknown) => void;
@@ -8,10 +11,16 @@ type Subscriber = (detail: unknown) => void;
  * Elements are shown and hidden through their inline `display`, which is how
  * the start page hides its containers.
  */
-/** `timers` runs the fades; the window's own when left out. */
-export function createDomPage(view: Window, timers?: Timers): Page {
+/**
+ * `timers` runs the fades; the window's own when left out. `scripts` reads the
+ * inserted markup's same-origin scripts; over the window's XMLHttpRequest,
+ * blocking, when left out.
+ */
+export function createDomPage(view: Window, timers?: Timers, scripts: ScriptReader = xhrScriptReader(view)): Page {
   // The window's own constructors: under happy-dom they are not the globals.
   const win = view as Window & typeof globalThis;
+  // Now, before any package script can listen for errors: the watch must come first (see there).
+  scriptErrorWatch(win);
   const doc = win.document;
   const subscribers = new WeakMap<EventTarget, Map<string, Subscriber[]>>();
 
@@ -62,7 +71,7 @@ export function createDomPage(view: Window, timers?: Timers): Page {
       if (timers === undefined) win.setTimeout(ended, duration);
       else timers.setTimeout(ended, duration);
     },
-    appendMarkup: (el, markup, onScriptError) => appendMarkupTo(win, el, markup, onScriptError),
+    appendMarkup: (el, markup, onScriptError) => appendMarkupTo(win, el, markup, onScriptError, scripts),
     remove: (el) => el.remove(),
     on: (target, event, handler) => target.addEventListener(event, handler),
     off: (target, event, handler) => target.removeEventListener(event, handler),

@@ -10,6 +10,8 @@ export { createDomPage } from "./dom-page.ts";
 export { readWholeFiles } from "./whole-file-reads.ts";
 export type { WholeFileReader } from "./whole-file-reads.ts";
 export { holdsElement, MarkupScriptError } from "./markup.ts";
+export { localeTag } from "./locale-tag.ts";
+export type { LocaleTag } from "./locale-tag.ts";
 export { TIMELINE_MARKS, timelineMark } from "./timeline.ts";
 export { createPlatformFromHost } from "./adapter/platform.ts";
 export type { PlatformParts, PlatformTimeouts } from "./adapter/platform.ts";

@@ -62,7 +62,9 @@ export interface Page {
    * Appends markup to an element; scripts inside it run during the insertion,
    * in document order, as jQuery's append does. Throws what a script throws,
    * unless `onScriptError` is given: it then receives each script's error
-   * and the later scripts run all the same.
+   * and the later scripts run all the same. On iOS, from the first script of
+   * the page's own origin on, they run after this has returned (still in
+   * order); their errors then reach only `onScriptError`.
    */
   appendMarkup(el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void): void;
   remove(el: HTMLElement): void;
@@ -223,8 +225,9 @@ export interface Globalization {
   preferredLanguage(): Promise<GlobalizationAnswer>;
   localeName(): Promise<GlobalizationAnswer>;
   /**
-   * The web view's own language tag (e.g. "fr-CA"), read at once; undefined
-   * when it has none. A stand-in where the globalization service gave no locale.
+   * The web view's own language tag (e.g. "fr-CA"), read at once, without a
+   * POSIX part ("en-US@posix" gives "en-US"); undefined when it names none.
+   * A stand-in where the globalization service gave no locale.
    */
   webViewLocale(): string | undefined;
 }

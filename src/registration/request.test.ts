@@ -196,11 +196,25 @@ describe("without a locale from the globalization service", () => {
     expect(kit.bootstrap.locale).toBeUndefined();
     expect(kit.alerts).toEqual([]);
   });
+
+  it.each([
+    ["a web view without a locale of its own", undefined, "en-US@posix", "en-US"],
+    ["a POSIX locale put in Bootstrap by other code", "C", "fr-CA", "fr-CA"],
+    ["an ICU locale put in Bootstrap by other code", "en-US-u-va-posix", "fr-CA", "en-US"],
+  ] as const)("%s: the request carries the language tag without its POSIX part", async (_label, locale, webViewLocale, sent) => {
+    const kit = await submitted({ locale, webViewLocale });
+    const fields = [...new URLSearchParams(kit.posts[0]?.request.body ?? "").entries()];
+    expect(fields.filter(([name]) => name === "languageCode" || name === "locale")).toEqual([
+      ["languageCode", sent.split("-")[0]],
+      ["locale", sent],
+    ]);
+  });
 });
 
 describe("preparation failures", () => {
   it.each([
     ["no locale from the service nor the web view", { locale: undefined, webViewLocale: undefined }],
+    ["no locale from the service, the web view's \"C\"", { locale: undefined, webViewLocale: "C" }],
     ["no phone widget", { widget: "throws" }],
   ] as const)("%s: the error is logged, the overlay hidden, the generic dialog shown and nothing sent", (_label, options) => {
     const kit = makeKit(options);

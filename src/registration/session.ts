@@ -1,5 +1,6 @@
 import type { BootstrapRecord, ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
+import { localeTag } from "../platform/index.ts";
 import type { PluginOutcome } from "../platform/index.ts";
 import { MissingElementError } from "./errors.ts";
 import type { PreRegistrationHandle } from "./module.ts";
@@ -103,7 +104,9 @@ export function unbindAll(s: Session): void {
  */
 export function requestLocale(s: Session): { readonly locale: string; readonly fromWebView: boolean } | undefined {
   const known = s.deps.bootstrap.locale;
-  if (typeof known === "string" && known !== "") return { locale: known, fromWebView: false };
+  // `Locale` keeps only a language tag; the check holds for a value put there by anyone else too.
+  const tag = typeof known === "string" ? localeTag(known).tag : null;
+  if (tag !== null) return { locale: tag, fromWebView: false };
   const webView = s.ctx.platform.globalization.webViewLocale();
   return webView === undefined ? undefined : { locale: webView, fromWebView: true };
 }

@@ -5,7 +5,7 @@ import type { Globalization, GlobalizationAnswer, Timers } from "../types.ts";
 import { Watchdog } from "../watchdog.ts";
 import type { CordovaHost } from "./host.ts";
 import { methodOf } from "./outcome.ts";
-import { webViewAnswer } from "./web-view-language.ts";
+import { webViewAnswer, webViewLocaleTag } from "./web-view-language.ts";
 
 type Method = "getPreferredLanguage" | "getLocaleName";
 
@@ -32,7 +32,7 @@ export function createGlobalization(host: CordovaHost, timers: Timers, timeoutMs
   return {
     preferredLanguage: () => ask("getPreferredLanguage"),
     localeName: () => ask("getLocaleName"),
-    // The web view's own language tag, as the plugin-less language answer gives it.
-    webViewLocale: () => webViewAnswer(host, "getPreferredLanguage")?.value,
+    // The web view's own language tag, as the plugin-less language answer gives it, without a POSIX part.
+    webViewLocale: () => webViewLocaleTag(host),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CordovaHost } from "./host.ts";
-import { webViewAnswer } from "./web-view-language.ts";
+import { webViewAnswer, webViewLocaleTag } from "./web-view-language.ts";
 
 const intl = (locale: unknown): CordovaHost["Intl"] => ({ DateTimeFormat: () => ({ resolvedOptions: () => ({ locale }) }) });
 
@@ -28,5 +28,16 @@ describe("the web view's own language and locale", () => {
   ] as const)("%s", (_name, host, language, locale) => {
     expect(webViewAnswer(host as CordovaHost, "getPreferredLanguage")).toEqual(language);
     expect(webViewAnswer(host as CordovaHost, "getLocaleName")).toEqual(locale);
+  });
+
+  // A web view without a locale of its own, as WebKitGTK and headless Chromium run here.
+  it.each([
+    ["WebKitGTK", { navigator: { language: "C" }, Intl: intl("en-US-u-va-posix") }, "en-US-u-va-posix", "en-US"],
+    ["headless Chromium", { navigator: { language: "en-US@posix" }, Intl: intl("en-US-u-va-posix") }, "en-US-u-va-posix", "en-US"],
+    ["no usable tag at all", { navigator: { language: "C" }, Intl: intl("POSIX") }, "POSIX", undefined],
+    ["an ordinary web view", { navigator: { language: "fr-CA" }, Intl: intl("fr-CA") }, "fr-CA", "fr-CA"],
+  ] as const)("%s: the locale answer is the first that holds a tag, as given; the web view's tag is without its POSIX part", (_name, host, answered, tag) => {
+    expect(webViewAnswer(host as CordovaHost, "getLocaleName")).toEqual({ value: answered });
+    expect(webViewLocaleTag(host as CordovaHost)).toBe(tag);
   });
 });

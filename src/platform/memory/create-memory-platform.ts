@@ -12,6 +12,8 @@ import { InjectedFaultError } from "./faults.ts";
 import { createFakeHttp } from "./http.ts";
 import type { FakeHttp } from "./http.ts";
 import { detachedPage } from "./detached-page.ts";
+import { createAppFiles } from "./app-files.ts";
+import type { AppFileRead } from "./app-files.ts";
 
 export interface MemoryPlatformOptions extends FakeConfig {
   /** The DOM the page works on; the global window when there is one. */
@@ -41,6 +43,12 @@ export interface MemoryPlatformOptions extends FakeConfig {
   readonly timeouts?: PlatformTimeouts;
   /** Keep the file system and its root once answered, as the device binding does. */
   readonly rememberFileRoot?: boolean;
+  /**
+   * Files the page's own origin serves, by path ("/pkg/app.js"): the inserted
+   * markup's same-origin scripts are read from here, blocking except on iOS.
+   * A read without blocking is the fault op "appFile", its path the URL's.
+   */
+  readonly appFiles?: Readonly<Record<string, string>>;
 }
 
 export interface ConsoleRecord {
@@ -73,6 +81,8 @@ export interface MemoryControl extends FakeControl {
   listeners(event: string): number;
   /** Lets pending plugin answers (microtasks) run. */
   flush(rounds?: number): Promise<void>;
+  /** Every read of the app's own files (`appFiles`) the page made, in order. */
+  readonly appFileReads: AppFileRead[];
 }
 
 export interface MemoryPlatform extends Platform {
@@ -123,7 +133,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const counts = { reloads: 0, scrolls: 0 };
 
   const win = options.window ?? (typeof window === "undefined" ? undefined : window);
-  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win, timers));
+  const appFiles = createAppFiles(options.appFiles ?? {}, {
+    origin: () => win?.location.origin ?? "",
+    platformId: () => fakes.host.cordova?.platformId,
+    faults: fakes.control.faults,
+    scheduler: { timers, defer: (fn) => queueMicrotask(fn) },
+  });
+  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win, timers, appFiles.reader));
   // Copied by descriptor: the detached page's `document` is a getter that must not run here.
   const page = Object.defineProperties({}, Object.getOwnPropertyDescriptors(base)) as Page;
   Object.assign(page, {
@@ -175,6 +191,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     counts,
     setPackageGlobal: (name, value) => void packageGlobals.set(name, value),
     listeners: (event) => events.listeners(event),
+    appFileReads: appFiles.reads,
     flush: async (rounds = 500) => {
       for (let i = 0; i < rounds; i += 1) await Promise.resolve();
     },

@@ -1,0 +1,259 @@
+/**
+ * What the installed package's scripts meet in the shell's page: its own
+ * error listeners see its errors as they would in a page of its own, its
+ * scripts from the app's origin run in order on iOS without a blocking
+ * request, and the content policy lets a script it creates run without the
+ * nonce while inline handlers and eval stay blocked. And the locale the
+ * engine itself names reaches the service as a language tag.
+ */
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { localeTag } from "../../src/platform/locale-tag.ts";
+import { builtWww, json, openShell, useBrowser } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+
+let browser: Browser;
+useBrowser((launched) => (browser = launched));
+
+const FORCED = "trevanix-modular-v3_1_4";
+const MANIFEST = JSON.stringify({ referenceName: FORCED, last_update: "2026-01-01" });
+
+async function tempFiles(files: Readonly<Record<string, string>>): Promise<Record<string, string>> {
+  const dir = await mkdtemp(path.join(tmpdir(), "package-errors-"));
+  const mapped: Record<string, string> = {};
+  for (const [urlPath, text] of Object.entries(files)) {
+    const file = path.join(dir, urlPath.replace(/\//g, "_"));
+    await writeFile(file, text);
+    mapped[urlPath] = file;
+  }
+  return mapped;
+}
+
+interface Started {
+  readonly shell: ShellPage;
+  readonly uploads: string[];
+}
+
+/** A later start whose stored markup is `markup`; `files` are served from the app's origin. */
+async function startWith(markup: string, options: { fake?: FakeCordovaConfig; files?: Readonly<Record<string, string>>; route?: Readonly<Record<string, ServiceHandler>> } = {}): Promise<Started> {
+  const uploads: string[] = [];
+  const shell = await openShell(browser, {
+    www: builtWww("live"),
+    fake: { language: { value: "en" }, locale: { value: "en-US" }, files: { "manifest.dat": MANIFEST, "headerImage.dat": markup }, ...options.fake },
+    files: await tempFiles(options.files ?? {}),
+    route: {
+      "/index/upload-error-log": (route, request) => {
+        uploads.push(request.postData() ?? "");
+        return json(route, {});
+      },
+      ...options.route,
+    },
+  });
+  return { shell, uploads };
+}
+
+/** The same markup in a page of its own, without the shell. */
+async function bare(markup: string): Promise<ShellPage> {
+  return openShell(browser, {
+    www: builtWww("live"),
+    path: "bare.html",
+    files: await tempFiles({ "/bare.html": `<!doctype html><html><head><meta charset="utf-8"></head><body>${markup}</body></html>` }),
+  });
+}
+
+const records = (shell: ShellPage): Promise<string[]> => shell.page.evaluate(() => (window as unknown as { __seen?: string[] }).__seen ?? []);
+const shellErrors = (shell: ShellPage): Promise<string[]> =>
+  shell.page.evaluate(() => (window as unknown as { Log: { _log: { type?: unknown; text?: unknown }[] } }).Log._log.filter((e) => e.type === "error").map((e) => String(e.text)));
+const done = (shell: ShellPage): Promise<unknown> => shell.page.waitForFunction(() => (window as unknown as { __seen?: string[] }).__seen?.includes("after"), undefined, { timeout: 15_000 });
+
+// Each listener notes what it saw and whether the event was already cancelled.
+const RECORDER = `<script>
+  window.__seen = [];
+  window.__note = function (who) { return function (ev) { __seen.push(who + ":" + (ev.message || ev) + ":" + !!(ev && ev.defaultPrevented)); }; };
+</script>`;
+const AFTER = `<script>__seen.push("after")</script>`;
+
+const cases = [
+  {
+    name: "window.onerror and listeners added before, capture or not",
+    markup: `${RECORDER}<script>
+      window.onerror = function (message) { __seen.push("onerror:" + message); };
+      addEventListener("error", __note("bubble"));
+      addEventListener("error", __note("capture"), true);
+    </script><script>throw new Error("boom one")</script>${AFTER}`,
+    message: "boom one",
+  },
+  {
+    name: "a listener the throwing script adds itself",
+    markup: `${RECORDER}<script>addEventListener("error", __note("own")); throw new Error("boom two")</script>${AFTER}`,
+    message: "boom two",
+  },
+  {
+    name: "a listener that stops the others",
+    markup: `${RECORDER}<script>
+      addEventListener("error", function (ev) { __seen.push("stopper:" + ev.message); ev.stopImmediatePropagation(); });
+      addEventListener("error", __note("stopped"));
+    </script><script>throw new Error("boom three")</script>${AFTER}`,
+    message: "boom three",
+  },
+  {
+    name: "window.onerror returning true (the error is handled)",
+    markup: `${RECORDER}<script>
+      window.onerror = function (message) { __seen.push("onerror:" + message); return true; };
+      addEventListener("error", __note("bubble"));
+    </script><script>throw new Error("boom four")</script>${AFTER}`,
+    message: "boom four",
+  },
+] as const;
+
+describe("a package's own error listeners", () => {
+  for (const row of cases) {
+    it(`${row.name}: see its error as without the shell; the shell logs and uploads it once and runs the rest`, async () => {
+      const alone = await bare(row.markup);
+      const { shell, uploads } = await startWith(row.markup);
+      try {
+        await done(alone);
+        await done(shell);
+        const seen = await records(shell);
+        expect(seen).toEqual(await records(alone));
+        expect(seen.some((entry) => entry.includes(row.message))).toBe(true);
+        // An error the package leaves unhandled is reported by the web view as it would be without the shell.
+        expect(shell.errors.map((e) => e.split("\n")[0])).toEqual(alone.errors.map((e) => e.split("\n")[0]));
+        expect((await shellErrors(shell)).filter((text) => text.includes(row.message))).toHaveLength(1);
+        await expect.poll(() => uploads.filter((body) => body.includes(row.message)).length, { timeout: 10_000 }).toBe(1);
+      } finally {
+        await alone.close();
+        await shell.close();
+      }
+    });
+  }
+
+  it("an error thrown later, in a task of the package's own, is the package's alone", async () => {
+    const markup = `${RECORDER}<script>
+      window.onerror = function (message) { __seen.push("onerror:" + message); return true; };
+      // A message task rather than a timer: the test's page clock runs the timers itself.
+      var channel = new MessageChannel();
+      channel.port1.onmessage = function () { throw new Error("boom later"); };
+      channel.port2.postMessage(0);
+    </script>${AFTER}`;
+    const { shell, uploads } = await startWith(markup);
+    try {
+      await done(shell);
+      await shell.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length > 1, undefined, { timeout: 15_000 });
+      expect(await records(shell)).toEqual(["after", "onerror:Uncaught Error: boom later"]);
+      expect((await shellErrors(shell)).filter((text) => text.includes("boom later"))).toEqual([]);
+      await shell.settle(1000);
+      expect(uploads).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("a package's scripts from the app's own origin", () => {
+  const files = {
+    "/pkg/one.js": '__order.push("one:" + document.querySelectorAll("#pkg-home").length)',
+    "/pkg/two.js": '__order.push("two"); throw new TypeError("two is broken")',
+  };
+  const markup = `<div id="pkg-home"></div>
+    <script>window.__order = ["inline a"]</script>
+    <script src="pkg/one.js"></script>
+    <script>__order.push("inline b")</script>
+    <script src="/pkg/two.js"></script>
+    <script>__order.push("inline c")</script>`;
+  const ORDER = ["inline a", "one:1", "inline b", "two", "inline c"];
+  const order = (shell: ShellPage): Promise<string[] | null> => shell.page.evaluate(() => (window as unknown as { __order?: string[] }).__order ?? null);
+
+  for (const platform of ["Android", "iOS"] as const) {
+    it(`on ${platform}: run in document order with the inline ones around them; a broken one is logged and uploaded once`, async () => {
+      const { shell, uploads } = await startWith(markup, { fake: { device: { platform } }, files });
+      try {
+        await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(ORDER);
+        expect((await shellErrors(shell)).filter((text) => text.includes("two is broken"))).toHaveLength(1);
+        await expect.poll(() => uploads.filter((body) => body.includes("two is broken")).length, { timeout: 10_000 }).toBe(1);
+        expect(shell.errors.filter((e) => !e.includes("two is broken"))).toEqual([]);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+
+  it("on iOS are read without blocking the page: while one is on its way the page answers, and what follows it waits", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold: ServiceHandler = async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: "text/javascript", body: files["/pkg/one.js"] });
+    };
+    const { shell } = await startWith(markup, { fake: { device: { platform: "iOS" } }, files, route: { "/pkg/one.js": hold } });
+    try {
+      await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(["inline a"]);
+      // A blocking request would hold the page's thread, and this evaluation with it.
+      expect(await shell.page.evaluate(() => document.querySelectorAll("#pkg-home").length)).toBe(1);
+      release();
+      await expect.poll(() => order(shell), { timeout: 15_000 }).toEqual(ORDER);
+    } finally {
+      release();
+      await shell.close();
+    }
+  });
+});
+
+describe("the content policy, from inside the package", () => {
+  it("runs a script the package creates without the nonce, and blocks inline handlers and eval", async () => {
+    const markup = `<div id="pkg-home"><button id="handler" onclick="window.__handlerRan = true">x</button></div><script>
+      window.__policy = {};
+      var inline = document.createElement("script");
+      inline.text = "window.__policy.createdInline = true";
+      document.head.appendChild(inline);
+      try { eval("1"); window.__policy.eval = "ran"; } catch (e) { window.__policy.eval = e.name; }
+      try { new Function("return 1")(); window.__policy.fn = "ran"; } catch (e) { window.__policy.fn = e.name; }
+      document.addEventListener("securitypolicyviolation", function (ev) { (window.__policy.violations = window.__policy.violations || []).push(ev.violatedDirective); });
+      var own = document.createElement("script");
+      own.src = "pkg/created.js";
+      own.onload = function () { document.getElementById("handler").click(); window.__policy.done = true; };
+      document.head.appendChild(own);
+    </script>`;
+    const { shell } = await startWith(markup, { files: { "/pkg/created.js": "window.__policy.createdExternal = true" } });
+    try {
+      await shell.page.waitForFunction(() => (window as unknown as { __policy?: { done?: boolean } }).__policy?.done === true, undefined, { timeout: 15_000 });
+      await shell.settle(50);
+      const policy: Record<string, unknown> = await shell.page.evaluate(() => ({ ...(window as unknown as { __policy: Record<string, unknown> }).__policy, handlerRan: (window as unknown as { __handlerRan?: boolean }).__handlerRan === true }));
+      expect(policy).toMatchObject({ createdInline: true, createdExternal: true, eval: "EvalError", fn: "EvalError", handlerRan: false });
+      expect(policy["violations"]).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src/)]));
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe("the engine's own locale", () => {
+  it("reaches the service as a language tag, whatever the web view names (no globalization plugin)", async () => {
+    const bodies: string[] = [];
+    const files = { "manifest.dat": JSON.stringify({ referenceName: "another-package", last_update: "1" }), "headerImage.dat": "<div>old</div>", "account.dat": "{}", "registration.dat": "[]", "defaultPhoneNumber.dat": "+15551234567" };
+    const shell = await openShell(browser, {
+      www: builtWww("live"),
+      fake: { language: { value: "en" }, missing: ["globalization"], webViewLocale: null, files },
+      route: {
+        "/index/upload-error-log": (route) => json(route, {}),
+        "/index/request-install-package": (route, request) => {
+          bodies.push(request.postData() ?? "");
+          return json(route, { isValid: true, headerImage: '<div id="pkg-home">new</div>' });
+        },
+      },
+    });
+    try {
+      await shell.page.waitForSelector("#pkg-home", { timeout: 15_000 });
+      const named = await shell.page.evaluate(() => [Intl.DateTimeFormat().resolvedOptions().locale, navigator.language]);
+      const expected = named.map((value) => localeTag(value).tag).find((tag) => tag !== null);
+      const fields = Object.fromEntries(new URLSearchParams(bodies[0] ?? ""));
+      expect({ named, locale: fields["locale"], languageCode: fields["languageCode"] }).toEqual({ named, locale: expected, languageCode: expected?.split("-")[0] });
+      expect(fields["locale"]).not.toMatch(/posix|@/i);
+    } finally {
+      await shell.close();
+    }
+  });
+});
