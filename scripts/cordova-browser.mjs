@@ -65,26 +65,31 @@ const isDir = async (p) => (await stat(p).catch(() => null))?.isDirectory() === 
  */
 async function templateProject(key) {
   const template = path.join(cacheDir, `template-${key}`);
-  if (await isDir(path.join(template, "platforms", "browser"))) return template;
+  const made = () => isDir(path.join(template, "platforms", "browser"));
+  if (await made()) return template;
   await mkdir(cacheDir, { recursive: true });
-  const scratch = path.join(cacheDir, `.making-${key}-${process.pid}-${Date.now()}`);
-  try {
-    await run(["create", scratch, APP_ID, APP_NAME], cacheDir);
-    // Walking up, the CLI takes the outermost folder with a www/ and a config.xml for the project
-    // unless a nearer one has platforms/: without it, the repository itself (config.xml and a built
-    // www/) would be the project the next commands change.
-    await mkdir(path.join(scratch, "platforms"), { recursive: true });
-    await run(["platform", "add", CORDOVA_PLATFORM], scratch);
-    await run(["plugin", "add", ...CORDOVA_PLUGINS], scratch);
-    await rm(template, { recursive: true, force: true });
-    await rename(scratch, template);
-  } catch (error) {
-    await rm(scratch, { recursive: true, force: true });
-    // Another process may have finished the same template meanwhile.
-    if (await isDir(path.join(template, "platforms", "browser"))) return template;
-    throw error;
-  }
-  return template;
+  // Test files prepare at the same time: one makes the template while the others wait for it, and a
+  // finished template is never replaced under a process that copies from it.
+  return withLock(template, async () => {
+    if (await made()) return template;
+    const scratch = path.join(cacheDir, `.making-${key}-${process.pid}-${Date.now()}`);
+    try {
+      await run(["create", scratch, APP_ID, APP_NAME], cacheDir);
+      // Walking up, the CLI takes the outermost folder with a www/ and a config.xml for the project
+      // unless a nearer one has platforms/: without it, the repository itself (config.xml and a built
+      // www/) would be the project the next commands change.
+      await mkdir(path.join(scratch, "platforms"), { recursive: true });
+      await run(["platform", "add", CORDOVA_PLATFORM], scratch);
+      await run(["plugin", "add", ...CORDOVA_PLUGINS], scratch);
+      // Only a half-made template (an interrupted run) is in the way here.
+      await rm(template, { recursive: true, force: true });
+      await rename(scratch, template);
+    } catch (error) {
+      await rm(scratch, { recursive: true, force: true });
+      throw error;
+    }
+    return template;
+  });
 }
 
 const alive = (pid) => {
