@@ -164,5 +164,5 @@ export class ServiceView {
 
 /** The answer choices with the folder's package named where the samples would be. */
 function packageLabels(folder: string): Readonly<Record<InstallMode, string>> {
-  return { ...INSTALL_MODE_LABELS, valid: `valid answer (the package in ${folder}/)`, slow: `valid answer (the package in ${folder}/), slowly` };
+  return { ...INSTALL_MODE_LABELS, valid: `valid answer: ${folder}/`, slow: `valid answer, slowly: ${folder}/` };
 }
