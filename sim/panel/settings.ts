@@ -162,6 +162,7 @@ export function bootFor(settings: PhoneSettings, serviceMap: readonly ServiceRou
     fake: {
       persist: PHONE_DATABASE,
       // The bridge's platform id follows the platform ("iOS" → "ios"), as on a device.
+      platformId: device.platform.toLowerCase(),
       device: { ...device, isVirtual: true, serial: "sim" },
       language: globalizationAnswer(settings.language),
       locale: globalizationAnswer(settings.locale),

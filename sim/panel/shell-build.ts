@@ -27,6 +27,7 @@ export function followShellBuild(state: SimState, events: EventSource, restart: 
     }
     show(status);
     if (status.building) say("src/ changed: rebuilding the shell…");
+    else if (status.error !== null) say("src/ changed: the shell does not build (above); the phone keeps the last build");
     if (status.version === seen) return;
     seen = status.version;
     say("src/ changed: the shell was rebuilt and the phone restarted");
