@@ -148,7 +148,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   out(`Simulator ready: ${url}`);
   out(`  profile ${options.profile}; received uploads and reports go to ${store.dir}`);
   if (packageFolder !== undefined) out(`  valid answers carry the package in ${packageFolder.dir}, served under ${origin}/svc/<server>/package/`);
-  out(`  watching ${sources} (the shell's code)${packageFolder === undefined ? "" : ` and ${packageFolder.dir} (the package)`}: a saved change rebuilds or reloads it and restarts the phone`);
+  out(`  watching src/ (the shell's code)${packageFolder === undefined ? "" : ` and ${packageFolder.dir} (the package)`}: a saved change rebuilds or reloads it and restarts the phone`);
   if (options.host !== DEFAULT_HOST) {
     out(`  listening on ${options.host}: anyone on this network can reach the simulator, its reference service and what it stores.`);
     const phoneOrigin = EVERY_ADDRESS.has(options.host) ? `http://<this machine's address>:${port}` : origin;

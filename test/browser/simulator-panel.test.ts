@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHit } from "../../sim/shared/api-types.ts";
+import { axeViolations } from "./axe-kit.ts";
 import { closeSimulator, openSimulator, PANEL_SIZES, shots } from "./simulator-kit.ts";
 import type { Open } from "./simulator-kit.ts";
 
@@ -70,6 +71,7 @@ describe("simulator panel: daily use", () => {
     expect((await at()).top).toBe(0);
     await expect.poll(() => newer.textContent()).toMatch(/^\d+ new entr(?:y|ies) below$/);
     await page.screenshot({ path: path.join(shots, "simulator-log-scrolled-up.png") });
+    expect(await axeViolations(page)).toEqual([]);
     await newer.click();
     expect((await at()).gap).toBeLessThanOrEqual(8);
     await newer.waitFor({ state: "hidden" });
@@ -242,6 +244,7 @@ describe("simulator panel: daily use", () => {
       const dialog = phone.locator(".fake-dialog");
       expect(await dialog.locator(".fake-dialog-message").textContent()).toBe("Network connection error. Please try again.");
       await page.screenshot({ path: path.join(shots, "simulator-offline.png") });
+    expect(await axeViolations(page)).toEqual([]);
       await dialog.locator(".fake-dialog-button").click();
       expect((await hits()).length).toBe(before);
 

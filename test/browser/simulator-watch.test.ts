@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "./axe-kit.ts";
 import { closeSimulator, openSimulator, root, shots } from "./simulator-kit.ts";
 import type { Open } from "./simulator-kit.ts";
 
@@ -37,7 +38,7 @@ describe("simulator: npm start watches src/", () => {
   afterAll(() => closeSimulator(open));
 
   it("says that it watches src/ as well", () => {
-    expect(open?.sim.output.join("")).toContain(`watching ${path.join(checkout, "src")} (the shell's code)`);
+    expect(open?.sim.output.join("")).toContain("watching src/ (the shell's code): a saved change rebuilds or reloads it and restarts the phone");
   });
 
   it("a saved change rebuilds the shell and restarts the phone with it", async () => {
@@ -56,6 +57,7 @@ describe("simulator: npm start watches src/", () => {
     await box.waitFor({ timeout: 30_000 });
     expect(await box.textContent()).toContain("main.ts");
     await page.screenshot({ path: path.join(shots, "simulator-shell-build-error.png") });
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator("#btn-restart").click();
     await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
     expect(await title().textContent()).toBe(EDITED);

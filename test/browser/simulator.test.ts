@@ -361,6 +361,7 @@ describe("simulator: npm start -- --package DIR", () => {
     await page.getByText("changed: phone restarted").waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await fixture())?.edited, { timeout: 15_000 }).toBe(true);
     expect(sim.output.join("")).toContain("app.js changed: the phone reloads");
+    expect(sim.output.join("")).toMatch(new RegExp(`watching src/ \\(the shell's code\\) and \\S*${path.basename(dir)} \\(the package\\)`));
   });
 
   it("the answer choices name the folder's package, and none offers a sample", async () => {
@@ -398,6 +399,7 @@ describe("simulator: npm start -- --package DIR", () => {
     expect(opened.scrolls).toBe(true);
     expect(opened.calls.top - opened.box.bottom).toBeLessThan(40);
     await page.screenshot({ path: path.join(shots, "simulator-package-errors.png") });
+    expect(await axeViolations(page)).toEqual([]);
     await box.locator("summary").click();
   });
 });
