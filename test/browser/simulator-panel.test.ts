@@ -191,6 +191,7 @@ describe("simulator panel: daily use", () => {
     await restarted(() => page.locator("#apply-restart").click());
     await expect.poll(async () => (await seen()).platformId).toBe("ios");
     expect(await seen()).toMatchObject({ platform: "iOS", uuid: facts.uuid, "user-agent": expect.stringContaining("iPhone") });
+    await page.locator("#dev-platform").scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, "simulator-device.png") });
 
     await page.locator("#set-platform").selectOption("android-chrome");
