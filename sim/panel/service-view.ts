@@ -82,9 +82,17 @@ export class ServiceView {
       if (hit.stored !== undefined) void this.refreshReceived();
     });
     // The browser reconnects by itself; what was answered meanwhile is fetched once it is back.
-    events.addEventListener("open", () => void this.catchUp());
+    let lost = false;
+    events.addEventListener("open", () => {
+      // Only the note this view gave goes: another error of the panel stays.
+      if (lost) this.onError("");
+      lost = false;
+      void this.catchUp();
+    });
     events.addEventListener("error", () => {
-      if (events.readyState !== EventSource.OPEN) this.onError("the simulator server does not answer: reconnecting");
+      if (events.readyState === EventSource.OPEN) return;
+      lost = true;
+      this.onError("the simulator server does not answer: reconnecting");
     });
   }
 
