@@ -89,6 +89,7 @@ describe("simulator panel: daily use", () => {
     await page.keyboard.press("Enter");
     expect(await state()).toEqual({ expanded: "true", shown: true, focused: true });
     expect((await lines.textContent())?.split("\n").length).toBeGreaterThan(1);
+    await page.screenshot({ path: path.join(shots, "simulator-log-lines-open.png") });
     await page.keyboard.press("Space");
     expect(await state()).toEqual({ expanded: "false", shown: false, focused: true });
     await toggle.click();
