@@ -1,7 +1,7 @@
 import { byId, option } from "./dom.ts";
-import { isPlatformChoice, PLATFORMS } from "./platforms.ts";
-import type { PlatformChoice } from "./platforms.ts";
-import { parseApplicationData, SettingsError } from "./settings.ts";
+import { isPlatformChoice, PLATFORM_NAMES, PLATFORMS } from "./platforms.ts";
+import type { DeviceFacts, PlatformChoice } from "./platforms.ts";
+import { parseApplicationData, presetFacts, SettingsError } from "./settings.ts";
 import type { PhoneSettings } from "./settings.ts";
 
 export interface ControlActions {
@@ -29,12 +29,24 @@ export class Controls {
   private readonly pending = byId("settings-pending");
   private readonly note = byId("controls-note");
   private readonly link = byId<HTMLInputElement>("launch-url");
+  /** One field per device fact, by the fact's name. */
+  private readonly facts: Readonly<Record<keyof DeviceFacts, HTMLInputElement | HTMLTextAreaElement>> = {
+    platform: byId<HTMLInputElement>("dev-platform"),
+    model: byId<HTMLInputElement>("dev-model"),
+    version: byId<HTMLInputElement>("dev-version"),
+    manufacturer: byId<HTMLInputElement>("dev-manufacturer"),
+    cordova: byId<HTMLInputElement>("dev-cordova"),
+    uuid: byId<HTMLInputElement>("dev-uuid"),
+    userAgent: byId<HTMLTextAreaElement>("dev-user-agent"),
+  };
 
   constructor(profiles: readonly string[], private settings: PhoneSettings, actions: ControlActions) {
     this.profile.append(...profiles.map((p) => option(p, p, p === settings.profile)));
     this.platform.append(...(Object.keys(PLATFORMS) as PlatformChoice[]).map((p) => option(p, PLATFORMS[p].label, p === settings.platform)));
     byId("language-values").append(...LANGUAGES.map((v) => option(v, v, false)));
     byId("locale-values").append(...LOCALES.map((v) => option(v, v, false)));
+    byId("platform-values").append(...PLATFORM_NAMES.map((v) => option(v, v, false)));
+    this.showFacts(settings.device);
     this.language.value = settings.language.value;
     this.languageFails.checked = settings.language.fail;
     this.locale.value = settings.locale.value;
@@ -47,6 +59,19 @@ export class Controls {
       this.pending.hidden = false;
     });
     form.addEventListener("change", () => {
+      this.pending.hidden = false;
+    });
+    // A preset is a quick fill: the facts stay editable, and the uuid stays the phone's.
+    const fill = (): void => {
+      const preset = this.platform.value;
+      if (!isPlatformChoice(preset)) return;
+      this.showFacts(presetFacts(preset, this.facts.uuid.value));
+      this.pending.hidden = false;
+    };
+    this.platform.addEventListener("change", fill);
+    byId("device-fill").addEventListener("click", fill);
+    byId("dev-uuid-new").addEventListener("click", () => {
+      this.facts.uuid.value = crypto.randomUUID();
       this.pending.hidden = false;
     });
     // Each button's note replaces the last one: none is left standing for a phone that has moved on.
@@ -76,8 +101,16 @@ export class Controls {
     this.note.textContent = text;
   }
 
+  private showFacts(facts: DeviceFacts): void {
+    for (const key of Object.keys(this.facts) as (keyof DeviceFacts)[]) this.facts[key].value = facts[key];
+  }
+
   /** The form's settings, or null (with a note) when the application data is not a JSON object. */
   private read(): PhoneSettings | null {
+    if (this.facts.platform.value.trim() === "") {
+      this.say("the device needs a platform, e.g. iOS or Android");
+      return null;
+    }
     try {
       parseApplicationData(this.appData.value);
     } catch (error) {
@@ -88,6 +121,15 @@ export class Controls {
     return {
       profile: this.profile.value,
       platform: isPlatformChoice(platform) ? platform : this.settings.platform,
+      device: {
+        platform: this.facts.platform.value.trim(),
+        model: this.facts.model.value,
+        version: this.facts.version.value.trim(),
+        manufacturer: this.facts.manufacturer.value,
+        cordova: this.facts.cordova.value.trim(),
+        uuid: this.facts.uuid.value.trim(),
+        userAgent: this.facts.userAgent.value.trim(),
+      },
       language: { value: this.language.value, fail: this.languageFails.checked },
       locale: { value: this.locale.value, fail: this.localeFails.checked },
       applicationIdentifier: this.appId.value,

@@ -5,23 +5,35 @@ import { byId, clock, h, option } from "./dom.ts";
 const MAX_ROWS = 5000;
 const PLAIN = "(plain entries)";
 const TYPES = ["log", "info", "warn", "error", "none"] as const;
+/** Within this many pixels of the end the reader counts as at the bottom (rounding of fractional rows). */
+const BOTTOM_SLACK = 8;
 
 /** The logger a row names: its context, with the logger's id when it has one. */
 const whoOf = (row: LogRow): string => (row.context === null ? "Log" : row.guid === null ? row.context : `${row.context}(${row.guid})`);
 
+let cells = 0;
+
 /**
  * The live log: every entry of the phone's log buffer as it is made, kept
  * across the page's reloads, filterable by context and by kind, with each
- * entry's indentation drawn as the shell prints it.
+ * entry's indentation drawn as the shell prints it. It follows new entries
+ * while the reader is at the bottom; scrolled up, the view stays where it is
+ * and a button tells how many arrived below.
  */
 export class LogView {
   private readonly rows: LogRow[] = [];
+  /** The list item of each row that is drawn, so trimming and redrawing touch only what changed. */
+  private readonly drawn = new Map<LogRow, HTMLLIElement>();
+  /** Rows whose further lines the reader opened; kept through a redraw. */
+  private readonly opened = new WeakSet<LogRow>();
   private readonly list = byId<HTMLOListElement>("log-rows");
   private readonly contextFilter = byId<HTMLSelectElement>("log-context");
   private readonly typeFilter = byId<HTMLSelectElement>("log-type");
   private readonly search = byId<HTMLInputElement>("log-search");
   private readonly count = byId("log-count");
+  private readonly newer = byId<HTMLButtonElement>("log-newer");
   private readonly contexts = new Set<string>();
+  private unseen = 0;
 
   constructor() {
     this.contextFilter.append(option("", "all contexts", true));
@@ -32,26 +44,53 @@ export class LogView {
       this.rows.length = 0;
       this.render();
     });
+    this.list.addEventListener("scroll", () => {
+      if (this.atBottom()) this.seen();
+    });
+    this.newer.addEventListener("click", () => this.toBottom());
   }
 
   add(rows: readonly LogRow[]): void {
+    const follow = this.atBottom();
+    let shown = 0;
     for (const row of rows) {
       this.rows.push(row);
       this.noteContext(row.context ?? PLAIN);
-      if (this.matches(row)) this.list.append(this.line(row));
+      if (this.matches(row)) {
+        this.list.append(this.line(row));
+        shown += 1;
+      }
     }
-    if (this.rows.length > MAX_ROWS) {
-      this.rows.splice(0, this.rows.length - MAX_ROWS);
-      this.render();
-    }
-    this.trimList();
+    // The oldest go; the browser's scroll anchoring keeps what the reader looks at in place.
+    if (this.rows.length > MAX_ROWS) for (const row of this.rows.splice(0, this.rows.length - MAX_ROWS)) this.undraw(row);
     this.updateCount();
-    this.list.scrollTop = this.list.scrollHeight;
+    if (follow) this.toBottom();
+    else if (shown > 0) this.unseenMore(shown);
   }
 
   /** A line between two starts of the page. */
   pageStarted(): void {
     this.add([{ kind: "plain", timestamp: Date.now(), context: "(simulator)", guid: null, level: 0, type: null, text: "— phone page started —" }]);
+  }
+
+  private atBottom(): boolean {
+    return this.list.scrollHeight - this.list.scrollTop - this.list.clientHeight <= BOTTOM_SLACK;
+  }
+
+  private toBottom(): void {
+    this.list.scrollTop = this.list.scrollHeight;
+    this.seen();
+  }
+
+  private unseenMore(n: number): void {
+    this.unseen += n;
+    this.newer.textContent = `${this.unseen} new ${this.unseen === 1 ? "entry" : "entries"} below`;
+    this.newer.hidden = false;
+  }
+
+  private seen(): void {
+    this.unseen = 0;
+    this.newer.hidden = true;
   }
 
   private noteContext(context: string): void {
@@ -74,40 +113,58 @@ export class LogView {
 
   private line(row: LogRow): HTMLLIElement {
     const who = whoOf(row);
-    return h(
+    const item = h(
       "li",
       { className: `log-row log-${row.kind} log-type-${row.type ?? "none"}`, "data-context": row.context ?? PLAIN },
       h("span", { className: "log-time" }, clock(row.timestamp)),
       h("span", { className: "log-who", title: who }, `[${who}]`),
       h("span", { className: "log-kind" }, row.type ?? ""),
-      this.textCell(indentPrefix(row.level) + row.text),
+      this.textCell(row, indentPrefix(row.level) + row.text),
     );
+    this.drawn.set(row, item);
+    return item;
   }
 
-  /** Long entries (an error's stack) show their first line until opened. */
-  private textCell(text: string): HTMLSpanElement {
+  private undraw(row: LogRow): void {
+    this.drawn.get(row)?.remove();
+    this.drawn.delete(row);
+  }
+
+  /**
+   * Long entries (an error's stack) show their first line, and a button that
+   * opens and closes the rest in place; the button stays, so the focus does.
+   */
+  private textCell(row: LogRow, text: string): HTMLSpanElement {
     const cut = text.indexOf("\n");
     if (cut < 0) return h("span", { className: "log-text" }, text);
-    const cell = h("span", { className: "log-text" }, text.slice(0, cut));
-    const more = h("button", { type: "button", className: "log-more", title: "show all lines" }, "…");
-    more.addEventListener("click", () => {
-      cell.textContent = text;
+    const rest = text.slice(cut + 1);
+    const lines = rest.split("\n").length;
+    const id = `log-lines-${++cells}`;
+    const open = this.opened.has(row);
+    const more = h("span", { id, className: "log-lines", hidden: !open }, rest);
+    const toggle = h(
+      "button",
+      { type: "button", className: "log-more", "aria-expanded": String(open), "aria-controls": id },
+      `${lines} more ${lines === 1 ? "line" : "lines"}`,
+    );
+    toggle.addEventListener("click", () => {
+      const opening = more.hidden;
+      more.hidden = !opening;
+      toggle.setAttribute("aria-expanded", String(opening));
+      if (opening) this.opened.add(row);
+      else this.opened.delete(row);
     });
-    cell.append(more);
-    return cell;
+    return h("span", { className: "log-text" }, text.slice(0, cut), toggle, more);
   }
 
   private render(): void {
+    this.drawn.clear();
     this.list.replaceChildren(...this.rows.filter((r) => this.matches(r)).map((r) => this.line(r)));
     this.updateCount();
-    this.list.scrollTop = this.list.scrollHeight;
-  }
-
-  private trimList(): void {
-    while (this.list.childElementCount > MAX_ROWS) this.list.firstElementChild?.remove();
+    this.toBottom();
   }
 
   private updateCount(): void {
-    this.count.textContent = `${this.list.childElementCount} of ${this.rows.length} entries`;
+    this.count.textContent = `${this.drawn.size} of ${this.rows.length} entries`;
   }
 }

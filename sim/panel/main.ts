@@ -6,10 +6,12 @@ import { api } from "./api.ts";
 import { Controls } from "./controls.ts";
 import { byId } from "./dom.ts";
 import { LogView } from "./log-view.ts";
+import { NetworkSwitch } from "./network-switch.ts";
 import { followPackage } from "./package-reload.ts";
 import { PhoneFrame } from "./phone-frame.ts";
 import { ServiceView } from "./service-view.ts";
-import { bootFor, loadSettings, PHONE_DATABASE, saveSettings } from "./settings.ts";
+import { followShellBuild } from "./shell-build.ts";
+import { bootFor, loadNetwork, loadSettings, PHONE_DATABASE, saveNetwork, saveSettings } from "./settings.ts";
 import type { PhoneSettings } from "./settings.ts";
 import { StorageView } from "./storage-view.ts";
 
@@ -47,7 +49,13 @@ async function run(): Promise<void> {
     },
   });
   storage = new StorageView(phone);
-  const service = new ServiceView(state.scenario, showError);
+  const service = new ServiceView(state, showError);
+  const network = new NetworkSwitch(loadNetwork(sessionStorage), (next, before) => {
+    saveNetwork(sessionStorage, next);
+    phone.network = next;
+    if (next.mode !== before.mode) controls.say(`network: ${next.mode}`);
+  });
+  phone.network = network.current;
 
   const start = async (settings: PhoneSettings): Promise<void> => {
     saveSettings(sessionStorage, settings);
@@ -92,8 +100,11 @@ async function run(): Promise<void> {
   await start(controls.current);
   // The phone's page changes the key-value store from its own document: this one hears of it.
   window.addEventListener("storage", () => storage?.refreshSoon());
-  service.follow();
-  followPackage(state, () => phone.restart(), (text) => controls.say(text));
+  // One event stream for the whole panel: the server keeps only a few open.
+  const events = new EventSource("/api/events");
+  service.follow(events);
+  followPackage(state, events, () => phone.restart(), (text) => controls.say(text));
+  followShellBuild(state, events, () => phone.restart(), (text) => controls.say(text));
 }
 
 run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

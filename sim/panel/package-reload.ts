@@ -4,10 +4,9 @@ import type { SimState } from "../shared/api-types.ts";
  * With `npm start -- --package DIR`: restarts the phone whenever the server
  * announces a new version of the folder, so the author sees the change at once.
  */
-export function followPackage(state: SimState, restart: () => void, say: (text: string) => void): void {
+export function followPackage(state: SimState, events: EventSource, restart: () => void, say: (text: string) => void): void {
   if (state.packageDir === null) return;
   let seen = state.packageVersion;
-  const events = new EventSource("/api/events");
   events.addEventListener("package", (event) => {
     let version: unknown;
     try {

@@ -1,4 +1,4 @@
-import type { CallRow, FakeBridgeView, LogRow, PhoneBoot, PhoneHost, PhoneSession } from "../shared/phone-bridge.ts";
+import type { CallRow, FakeBridgeView, LogRow, PhoneBoot, PhoneHost, PhoneNetwork, PhoneSession } from "../shared/phone-bridge.ts";
 import { byId, clock, h } from "./dom.ts";
 
 export interface PhoneFrameEvents {
@@ -22,9 +22,15 @@ export class PhoneFrame {
   private readonly exited = byId("phone-exited");
   private readonly callLog = byId("call-log");
   private readonly errors = byId("phone-errors");
+  private readonly errorsBox = byId<HTMLDetailsElement>("phone-errors-box");
+  private readonly errorsCount = byId("phone-errors-count");
+  private readonly errorsLast = byId("phone-errors-last");
+  private networkNow: PhoneNetwork = { mode: "online", delayMs: 0 };
 
   constructor(private readonly events: PhoneFrameEvents) {
+    fitToColumn();
     const host: PhoneHost = {
+      network: () => this.networkNow,
       boot: () => {
         this.pageStarted();
         return this.boot ?? { fake: {}, userAgent: null, serviceMap: [] };
@@ -50,6 +56,18 @@ export class PhoneFrame {
 
   get fake(): FakeBridgeView | null {
     return this.session?.fake ?? null;
+  }
+
+  /** The network the phone has from now on; a page that runs hears "online" or "offline" as it changes. */
+  set network(network: PhoneNetwork) {
+    const was = this.networkNow.mode === "offline";
+    this.networkNow = network;
+    const win = this.session?.window as (Window & typeof globalThis) | undefined;
+    if (win === undefined || was === (network.mode === "offline")) return;
+    const type = was ? "online" : "offline";
+    // The browser tells the window; Cordova's network plugin tells the document.
+    win.dispatchEvent(new win.Event(type));
+    win.document.dispatchEvent(new win.Event(type));
   }
 
   /** Starts the page at `url` with this configuration. */
@@ -81,6 +99,8 @@ export class PhoneFrame {
     this.splash.hidden = false;
     this.exited.hidden = true;
     this.errors.replaceChildren();
+    this.errorsBox.hidden = true;
+    this.errorsBox.open = false;
     this.callLog.append(h("li", { className: "call-page" }, `${clock(Date.now())}  page started`));
     this.events.pageStarted();
   }
@@ -96,10 +116,47 @@ export class PhoneFrame {
     this.callLog.scrollTop = this.callLog.scrollHeight;
   }
 
+  /**
+   * A page error goes into a box that stays one line until opened, and
+   * scrolls inside when open: a package's stack trace never pushes the
+   * plugin calls out of view.
+   */
   private pageError(text: string): void {
     this.errors.append(h("li", {}, text));
+    while (this.errors.childElementCount > MAX_ERRORS) this.errors.firstElementChild?.remove();
+    const n = this.errors.childElementCount;
+    this.errorsCount.textContent = `${n} page ${n === 1 ? "error" : "errors"}`;
+    this.errorsLast.textContent = text.split("\n", 1)[0] ?? "";
+    this.errorsBox.hidden = false;
     console.error(`[phone] ${text}`);
   }
+}
+
+const MAX_ERRORS = 50;
+
+/**
+ * From 1024 px wide the phone column is as tall as the window: the phone
+ * shrinks to fit under its buttons there when the window is short (768 px
+ * laptops), so the whole screen and its buttons are in view at once.
+ */
+function fitToColumn(): void {
+  const column = byId("phone-col");
+  const buttons = byId("phone-buttons");
+  const fit = byId("phone-fit");
+  const bezel = byId("phone-bezel");
+  const wide = window.matchMedia("(min-width: 1024px)");
+  const apply = (): void => {
+    const width = bezel.offsetWidth;
+    const height = bezel.offsetHeight;
+    const room = column.clientHeight - buttons.offsetHeight - parseFloat(getComputedStyle(buttons).marginBottom);
+    const scale = wide.matches && room > 0 ? Math.min(1, room / height) : 1;
+    bezel.style.transform = scale < 1 ? `scale(${scale.toFixed(4)})` : "";
+    fit.style.width = `${width * scale}px`;
+    fit.style.height = `${height * scale}px`;
+  };
+  new ResizeObserver(apply).observe(column);
+  wide.addEventListener("change", apply);
+  apply();
 }
 
 function safe(value: unknown): string {

@@ -1,6 +1,6 @@
-import type { ReceivedSummary, ServiceHit } from "../shared/api-types.ts";
+import type { ReceivedSummary, ServiceHit, SimState } from "../shared/api-types.ts";
 import { INSTALL_MODE_LABELS, INSTALL_MODES, PACKAGES, REPORT_MODES } from "../shared/scenario.ts";
-import type { Scenario } from "../shared/scenario.ts";
+import type { InstallMode, Scenario } from "../shared/scenario.ts";
 import { api } from "./api.ts";
 import { byId, h, option } from "./dom.ts";
 import { shownText } from "./received-text.ts";
@@ -9,6 +9,11 @@ const PACKAGE_LABELS: Readonly<Record<(typeof PACKAGES)[number], string>> = {
   current: "sample A (the build's forced reference)",
   other: "sample B (another reference: forced re-download)",
 };
+const MAX_SHOWN_HITS = 100;
+
+/** The last part of a folder's path: what a person calls the folder. */
+const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== "").at(-1) ?? dir;
+
 const REPORT_LABELS: Readonly<Record<(typeof REPORT_MODES)[number], string>> = { ok: "JSON answer", http500: "HTTP 500", malformed: "not JSON" };
 
 /** The reference service: its scenario, the requests it answered and the uploads and reports it stored. */
@@ -22,11 +27,26 @@ export class ServiceView {
   private readonly receivedList = byId<HTMLUListElement>("received-list");
   private readonly receivedText = byId<HTMLPreElement>("received-text");
   private lastHit = 0;
+  private readonly shownHits = new Set<number>();
   private lastReceived: string | null = null;
 
-  constructor(scenario: Scenario, private readonly onError: (text: string) => void) {
-    this.install.append(...INSTALL_MODES.map((m) => option(m, INSTALL_MODE_LABELS[m], m === scenario.install)));
-    this.packageChoice.append(...PACKAGES.map((p) => option(p, PACKAGE_LABELS[p], p === scenario.package)));
+  private readonly labels: Readonly<Record<InstallMode, string>>;
+
+  constructor(state: SimState, private readonly onError: (text: string) => void) {
+    const scenario = state.scenario;
+    this.labels = state.packageDir === null ? INSTALL_MODE_LABELS : packageLabels(folderName(state.packageDir));
+    this.install.append(...INSTALL_MODES.map((m) => option(m, this.labels[m], m === scenario.install)));
+    if (state.packageDir === null) {
+      this.packageChoice.append(...PACKAGES.map((p) => option(p, PACKAGE_LABELS[p], p === scenario.package)));
+    } else {
+      // With --package the samples are not served: the choice between them has nothing to choose.
+      this.packageChoice.hidden = true;
+      const shown = byId("scenario-package-dir");
+      shown.textContent = `the package in ${folderName(state.packageDir)}/`;
+      shown.title = state.packageDir;
+      shown.hidden = false;
+      byId("scenario-package-label").removeAttribute("for");
+    }
     this.report.append(...REPORT_MODES.map((m) => option(m, REPORT_LABELS[m], m === scenario.report)));
     this.slow.value = String(scenario.slowMs);
     this.install.addEventListener("change", () => void this.change({ install: this.install.value as Scenario["install"] }));
@@ -38,7 +58,7 @@ export class ServiceView {
   private async change(change: Partial<Scenario>): Promise<void> {
     try {
       const scenario = await api.setScenario(change);
-      this.note.textContent = `answering: ${INSTALL_MODE_LABELS[scenario.install]}`;
+      this.note.textContent = `answering: ${this.labels[scenario.install]}`;
     } catch (error) {
       this.note.textContent = error instanceof Error ? error.message : String(error);
     }
@@ -49,9 +69,8 @@ export class ServiceView {
    * event stream: each request arrives as it is answered, and the stored
    * files are listed again only when one was written.
    */
-  follow(): void {
+  follow(events: EventSource): void {
     void this.catchUp();
-    const events = new EventSource("/api/events");
     events.addEventListener("hit", (event) => {
       let hit: ServiceHit;
       try {
@@ -59,13 +78,21 @@ export class ServiceView {
       } catch {
         return;
       }
-      if (hit.id > this.lastHit) this.addHit(hit);
+      this.addHit(hit);
       if (hit.stored !== undefined) void this.refreshReceived();
     });
     // The browser reconnects by itself; what was answered meanwhile is fetched once it is back.
-    events.addEventListener("open", () => void this.catchUp());
+    let lost = false;
+    events.addEventListener("open", () => {
+      // Only the note this view gave goes: another error of the panel stays.
+      if (lost) this.onError("");
+      lost = false;
+      void this.catchUp();
+    });
     events.addEventListener("error", () => {
-      if (events.readyState !== EventSource.OPEN) this.onError("the simulator server does not answer: reconnecting");
+      if (events.readyState === EventSource.OPEN) return;
+      lost = true;
+      this.onError("the simulator server does not answer: reconnecting");
     });
   }
 
@@ -91,19 +118,32 @@ export class ServiceView {
     }
   }
 
+  /**
+   * Lists a request once, newest first. The catch-up on load and the one when
+   * the event stream opens overlap, and a request may come on the stream
+   * before a catch-up that was asked earlier answers: each goes in by its id.
+   */
   private addHit(hit: ServiceHit): void {
+    const items = this.hitList.children;
+    const oldest = Number((items[items.length - 1] as HTMLElement | undefined)?.dataset["id"] ?? "0");
+    if (this.shownHits.has(hit.id) || (items.length >= MAX_SHOWN_HITS && hit.id < oldest)) return;
     this.lastHit = Math.max(this.lastHit, hit.id);
     const fields = hit.fields === undefined ? null : h("div", { className: "hit-fields" }, hit.fields.map(([k, v]) => `${k}=${v}`).join("  "));
-    this.hitList.prepend(
-      h(
-        "li",
-        { className: `hit hit-${hit.endpoint}`, "data-server": hit.server },
-        h("div", {}, h("strong", {}, `${hit.at.slice(11, 23)} ${hit.server}`), ` /${hit.endpoint}`),
-        h("div", {}, hit.answer),
-        fields,
-      ),
+    const item = h(
+      "li",
+      { className: `hit hit-${hit.endpoint}`, "data-server": hit.server, "data-id": hit.id },
+      h("div", {}, h("strong", {}, `${hit.at.slice(11, 23)} ${hit.server}`), ` /${hit.endpoint}`),
+      h("div", {}, hit.answer),
+      fields,
     );
-    while (this.hitList.childElementCount > 100) this.hitList.lastElementChild?.remove();
+    const before = Array.from(items).find((el) => Number((el as HTMLElement).dataset["id"]) < hit.id) ?? null;
+    this.hitList.insertBefore(item, before);
+    this.shownHits.add(hit.id);
+    while (this.hitList.childElementCount > MAX_SHOWN_HITS) {
+      const last = this.hitList.lastElementChild as HTMLElement | null;
+      this.shownHits.delete(Number(last?.dataset["id"]));
+      last?.remove();
+    }
   }
 
   private showReceived(received: readonly ReceivedSummary[]): void {
@@ -128,4 +168,9 @@ export class ServiceView {
       this.receivedText.textContent = error instanceof Error ? error.message : String(error);
     }
   }
+}
+
+/** The answer choices with the folder's package named where the samples would be. */
+function packageLabels(folder: string): Readonly<Record<InstallMode, string>> {
+  return { ...INSTALL_MODE_LABELS, valid: `valid answer: ${folder}/`, slow: `valid answer, slowly: ${folder}/` };
 }

@@ -1,12 +1,14 @@
 /*
  * The simulator's script in the phone page, loaded before cordova.js: it
  * hands the fake bridge the panel's configuration, stands in for the
- * device's user agent and network, and reports the log buffer, the plugin
+ * device's user agent and network, fits the native dialogs into the
+ * phone's screen, and reports the log buffer, the plugin
  * calls and uncaught errors to the panel.
  */
 import type { CallRow, FakeBridgeView, LogRow, PhoneBoot, PhoneHost } from "../shared/phone-bridge.ts";
 import { rowFromEntry, rowFromPlainText } from "./log-rows.ts";
-import { routeServiceUrl } from "./service-routes.ts";
+import { fitDialogs } from "./dialog-fit.ts";
+import { installNetwork } from "./network.ts";
 
 type PhoneWindow = Window & typeof globalThis & { __FAKE_CORDOVA__?: unknown; __fake?: unknown; Log?: unknown };
 
@@ -31,14 +33,8 @@ if (boot.userAgent !== null) {
   Object.defineProperty(win.navigator, "userAgent", { configurable: true, get: () => userAgent });
 }
 
-if (boot.serviceMap.length > 0) {
-  const nativeFetch = win.fetch.bind(win);
-  win.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    const routed = routeServiceUrl(url, boot.serviceMap, win.location.origin);
-    return routed === null ? nativeFetch(input, init) : nativeFetch(routed, init);
-  };
-}
+installNetwork(win, boot.serviceMap, () => host?.network?.() ?? { mode: "online", delayMs: 0 });
+fitDialogs(win);
 
 const describe = (value: unknown): string => (value instanceof Error ? (value.stack ?? `${value.name}: ${value.message}`) : String(value));
 win.addEventListener("error", (ev) => host?.pageError(`uncaught error: ${describe(ev.error ?? ev.message)}`));

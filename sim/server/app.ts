@@ -14,6 +14,9 @@ import { PHONE_SCRIPT_PATH } from "./phone-builds.ts";
 import { ReceivedFileError, ReceivedNameError } from "./received-store.ts";
 import type { ReceivedStore } from "./received-store.ts";
 import { createReferenceService } from "./reference-service.ts";
+import type { ShellWatch } from "./shell-watch.ts";
+import { dropConnection } from "./no-signal.ts";
+import { NO_SIGNAL_PATH } from "../shared/phone-bridge.ts";
 import { resolveUnder, sendFile } from "./static-files.ts";
 
 export interface ClientFiles {
@@ -38,6 +41,8 @@ export interface SimAppDeps {
   readonly hosts?: () => ReadonlySet<string>;
   readonly log?: (line: string) => void;
   readonly packageFolder?: PackageFolder;
+  /** The watch of the shell's sources; the panel restarts the phone after each rebuild. */
+  readonly shellWatch?: ShellWatch;
 }
 
 export interface SimApp {
@@ -66,6 +71,7 @@ export function createSimApp(deps: SimAppDeps): SimApp {
   service.onHit((hit) => events.send("hit", hit));
   // A package author's edit restarts the phone in every open panel.
   deps.packageFolder?.onChange((version) => events.send("package", { version }));
+  deps.shellWatch?.onChange((status) => events.send("shell", status));
 
   const state = (): SimState => {
     const hits = service.hits();
@@ -78,6 +84,7 @@ export function createSimApp(deps: SimAppDeps): SimApp {
       lastHitId: hits[hits.length - 1]?.id ?? 0,
       packageDir: deps.packageFolder?.dir ?? null,
       packageVersion: deps.packageFolder?.version ?? 0,
+      ...(deps.shellWatch === undefined ? {} : { shellBuild: deps.shellWatch.status() }),
     };
   };
 
@@ -154,6 +161,7 @@ export function createSimApp(deps: SimAppDeps): SimApp {
     const pathname = url.pathname;
     if (await service.handle(req, res, pathname)) return;
     if (pathname.startsWith("/api/")) return api(req, res, url);
+    if (pathname === NO_SIGNAL_PATH) return dropConnection(req);
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
     if (pathname === "/" || pathname === "/index.html") return clientFile(res, (f) => f.panelHtml);
     if (pathname === "/sim/panel.css") return clientFile(res, (f) => f.panelCss);

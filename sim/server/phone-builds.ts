@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { PhoneProfile } from "../shared/api-types.ts";
 import type { SimProfile } from "./options.ts";
@@ -18,6 +18,12 @@ export interface PhoneBuild {
 export interface PhoneBuilds {
   /** Builds a profile on first use; later calls share that build. */
   get(profile: SimProfile): Promise<PhoneBuild>;
+  /**
+   * Builds every profile built so far again, each into a folder of its own,
+   * and puts them in use only when all succeeded; on a failure the builds
+   * before stay and the error is thrown.
+   */
+  rebuild(): Promise<void>;
 }
 
 export class PhonePageError extends Error {
@@ -35,8 +41,10 @@ export function injectPhoneScript(html: string): string {
 
 export function createPhoneBuilds(outRoot: string, origin: () => string, buildProfile: BuildProfileFn): PhoneBuilds {
   const builds = new Map<SimProfile, Promise<PhoneBuild>>();
-  const make = async (profile: SimProfile): Promise<PhoneBuild> => {
-    const dir = path.join(outRoot, profile, "www");
+  let generation = 0;
+  /** The folders of the builds in use before the current ones: a page may still be loading from them. */
+  let retired: string[] = [];
+  const make = async (profile: SimProfile, dir = path.join(outRoot, profile, "www")): Promise<PhoneBuild> => {
     const { urls } = await buildProfile(profile, dir, { simOrigin: origin(), minify: false });
     const indexHtml = injectPhoneScript(await readFile(path.join(dir, "index.html"), "utf8"));
     return { dir, indexHtml, info: { profile, page: `/phone/${profile}/index.html`, serviceMap: serviceMapFor(urls, origin()) } };
@@ -51,6 +59,31 @@ export function createPhoneBuilds(outRoot: string, origin: () => string, buildPr
         builds.set(profile, build);
       }
       return build;
+    },
+    async rebuild() {
+      generation += 1;
+      const settled = await Promise.allSettled(
+        [...builds.entries()].map(async ([profile, before]) => {
+          const old = await before.catch(() => null);
+          const dir = path.join(outRoot, profile, `www-${generation}`);
+          try {
+            return { profile, old, next: await make(profile, dir) };
+          } catch (error) {
+            await rm(dir, { recursive: true, force: true });
+            throw error;
+          }
+        }),
+      );
+      const failed = settled.find((result) => result.status === "rejected");
+      const done = settled.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+      if (failed !== undefined) {
+        await Promise.all(done.map(({ next }) => rm(next.dir, { recursive: true, force: true })));
+        const reason: unknown = failed.reason;
+        throw reason instanceof Error ? reason : new Error(String(reason));
+      }
+      for (const { profile, next } of done) builds.set(profile, Promise.resolve(next));
+      await Promise.all(retired.map((dir) => rm(dir, { recursive: true, force: true })));
+      retired = done.flatMap(({ old }) => (old === null ? [] : [old.dir]));
     },
   };
 }

@@ -18,6 +18,8 @@ import type { BuildProfileFn } from "./phone-builds.ts";
 import { openPackageFolder } from "./package-folder.ts";
 import type { PackageFolder } from "./package-folder.ts";
 import { createReceivedStore } from "./received-store.ts";
+import { watchShellSources } from "./shell-watch.ts";
+import { rebuildShell } from "./shell-rebuild.ts";
 
 export interface StartDeps {
   /** The repository root. */
@@ -87,11 +89,14 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     packageFolder.onChange((version, file) => out(`[package] ${file === "" ? "a file" : file} changed: the phone reloads (version ${version})`));
   }
   const builds = createPhoneBuilds(work, () => origin, deps.buildProfile);
+  const sources = path.join(deps.root, "src");
   // The bundles start once the port is known; requests that come earlier wait for them.
   let clientsReady: (files: Promise<ClientFiles>) => void = () => undefined;
   const clients = new Promise<ClientFiles>((resolve) => {
     clientsReady = resolve;
   });
+  // A change saved before then is built once they are there.
+  const shellWatch = watchShellSources(sources, () => rebuildShell(builds, clients, deps.buildFakeCordova), out);
   const app = createSimApp({
     store,
     builds,
@@ -102,6 +107,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     hosts: () => hosts,
     log: out,
     ...(packageFolder === undefined ? {} : { packageFolder }),
+    shellWatch,
   });
   const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
   setServerTimeouts(server);
@@ -116,6 +122,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     port = await listen(server, options.port, options.host);
   } catch (error) {
     packageFolder?.close();
+    shellWatch.close();
     await rm(work, { recursive: true, force: true });
     throw error;
   }
@@ -129,6 +136,8 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   try {
     await Promise.all([bundles, builds.get(options.profile), options.profile === "sim" ? undefined : builds.get("sim")]);
   } catch (error) {
+    shellWatch.close();
+    packageFolder?.close();
     server.close();
     for (const socket of sockets) socket.destroy();
     await rm(work, { recursive: true, force: true });
@@ -139,6 +148,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
   out(`Simulator ready: ${url}`);
   out(`  profile ${options.profile}; received uploads and reports go to ${store.dir}`);
   if (packageFolder !== undefined) out(`  valid answers carry the package in ${packageFolder.dir}, served under ${origin}/svc/<server>/package/`);
+  out(`  watching src/ (the shell's code)${packageFolder === undefined ? "" : ` and ${packageFolder.dir} (the package)`}: a saved change rebuilds or reloads it and restarts the phone`);
   if (options.host !== DEFAULT_HOST) {
     out(`  listening on ${options.host}: anyone on this network can reach the simulator, its reference service and what it stores.`);
     const phoneOrigin = EVERY_ADDRESS.has(options.host) ? `http://<this machine's address>:${port}` : origin;
@@ -151,6 +161,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     close: () =>
       (closing ??= (async () => {
         app.close();
+        shellWatch.close();
         packageFolder?.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const socket of sockets) socket.destroy();

@@ -37,6 +37,15 @@ export interface PhoneProfile {
   readonly serviceMap: ReadonlyArray<{ readonly from: string; readonly to: string }>;
 }
 
+/** Where the shell's own code stands: `npm start` rebuilds it when a file under src/ changes. */
+export interface ShellBuildStatus {
+  /** Moves on each rebuild that succeeded: the panel then restarts the phone. */
+  readonly version: number;
+  /** Why the last rebuild failed (the phone keeps the build before it), or null. */
+  readonly error: string | null;
+  readonly building: boolean;
+}
+
 export interface SimState {
   readonly scenario: Scenario;
   /** The profile `npm start --profile` chose. */
@@ -49,4 +58,6 @@ export interface SimState {
   readonly packageDir: string | null;
   /** Moves on each change in that folder: the panel then restarts the phone. */
   readonly packageVersion: number;
+  /** Absent from a server that does not watch src/. */
+  readonly shellBuild?: ShellBuildStatus;
 }

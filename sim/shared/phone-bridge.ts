@@ -62,8 +62,27 @@ export interface PhoneSession {
   readonly shellLoaded: boolean;
 }
 
+/** The simulator's path that ends each connection unanswered: where the offline phone's requests go. */
+export const NO_SIGNAL_PATH = "/sim/no-signal";
+
+export const NETWORK_MODES = ["online", "offline", "slow"] as const;
+export const MAX_NETWORK_DELAY_MS = 120_000;
+
+/**
+ * The phone's network as the panel's switch sets it, asked for on each
+ * request. Offline: every request to a host (the service, a package's own)
+ * fails as a network error, with no HTTP status. Slow: their answers are
+ * held by `delayMs`. The phone's own files are never held.
+ */
+export interface PhoneNetwork {
+  readonly mode: (typeof NETWORK_MODES)[number];
+  readonly delayMs: number;
+}
+
 export interface PhoneHost {
   boot(): PhoneBoot;
+  /** The network as it is now; the phone treats a host without it as online. */
+  network?(): PhoneNetwork;
   attached(session: PhoneSession): void;
   logRows(rows: readonly LogRow[]): void;
   calls(rows: readonly CallRow[]): void;

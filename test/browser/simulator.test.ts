@@ -3,71 +3,16 @@
  * panel in real Chromium, the whole registration cycle against the
  * reference service, and the files it stores.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { appendFile, cp, mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHit } from "../../sim/shared/api-types.ts";
 import { axeViolations } from "./axe-kit.ts";
-import { launchBrowser } from "./harness.ts";
-
-const root = path.resolve(import.meta.dirname, "../..");
-const shots = path.join(root, "screenshots");
-
-interface Started {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly output: string[];
-}
-
-/** Runs `npm start` with arguments; settles with the printed URL once the simulator is ready. */
-function startSimulator(args: readonly string[]): Promise<Started> {
-  const child = spawn(process.execPath, [path.join(root, "scripts/start.mjs"), ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output.push(chunk.toString());
-      const ready = /Simulator ready: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.join(""));
-      if (ready?.[1] !== undefined) resolve({ child, url: ready[1], output });
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-    child.on("exit", (code) => reject(new Error(`npm start ended with ${String(code)} before it was ready:\n${output.join("")}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.on("exit", (code) => resolve(code));
-  });
-}
-
-interface Open {
-  readonly sim: Started;
-  readonly browser: Browser;
-  readonly page: Page;
-}
-
-/** `npm start` with these arguments, and the panel open in a browser of its own. */
-async function openSimulator(args: readonly string[]): Promise<Open> {
-  const sim = await startSimulator(["--port", "0", ...args]);
-  const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-  await page.goto(sim.url);
-  return { sim, browser, page };
-}
-
-async function closeSimulator(open: Open | undefined): Promise<void> {
-  if (open === undefined) return;
-  await open.browser.close();
-  open.sim.child.kill("SIGTERM");
-  await exited(open.sim.child);
-}
+import { closeSimulator, openSimulator, PANEL_SIZES, root, shots, startSimulator } from "./simulator-kit.ts";
+import type { Open, Started } from "./simulator-kit.ts";
 
 const ENGLISH_DIALOGS = [
   ["code:noMobileAppAccess", "ERROR", "Your plan does not include access to the mobile app. Please call customer care to add it."],
@@ -309,12 +254,7 @@ describe("simulator: npm start", () => {
         return { overflow: document.documentElement.scrollWidth - window.innerWidth, controls: box(".controls-col"), log: box(".log-col"), phone: box(".phone-col"), lines, cut: cutSelects.map((s) => s.id) };
       });
 
-    for (const viewport of [
-      { width: 1024, height: 768 },
-      { width: 1280, height: 800 },
-      { width: 1366, height: 768 },
-      { width: 1920, height: 1080 },
-    ]) {
+    for (const viewport of PANEL_SIZES) {
       it(`${viewport.width} × ${viewport.height}: every part in view, log messages in whole words`, async () => {
         await page.setViewportSize(viewport);
         await logShows("Executing insertHeaderImageFromFile").first().waitFor();
@@ -330,6 +270,15 @@ describe("simulator: npm start", () => {
         expect(short.length).toBeGreaterThan(10);
         expect(short.filter((row) => row.lines > 1)).toEqual([]);
         expect(Math.min(...at.lines.map((row) => row.width))).toBeGreaterThan(300);
+        // The phone's own buttons and the whole of its screen are in view without scrolling, and each takes a click.
+        const reach = await page.evaluate(() =>
+          ["btn-restart", "btn-back", "btn-clear", "phone"].map((id) => {
+            const el = document.getElementById(id);
+            const r = el?.getBoundingClientRect() ?? new DOMRect();
+            return { id, top: Math.round(r.top), bottom: Math.round(r.bottom), hit: el !== null && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el };
+          }),
+        );
+        expect(reach.filter((el) => el.top < 0 || el.bottom > viewport.height || !el.hit)).toEqual([]);
         await page.screenshot({ path: path.join(shots, `simulator-${viewport.width}x${viewport.height}.png`) });
       });
     }
@@ -412,5 +361,45 @@ describe("simulator: npm start -- --package DIR", () => {
     await page.getByText("changed: phone restarted").waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await fixture())?.edited, { timeout: 15_000 }).toBe(true);
     expect(sim.output.join("")).toContain("app.js changed: the phone reloads");
+    expect(sim.output.join("")).toMatch(new RegExp(`watching src/ \\(the shell's code\\) and \\S*${path.basename(dir)} \\(the package\\)`));
+  });
+
+  it("the answer choices name the folder's package, and none offers a sample", async () => {
+    const folder = path.basename(dir);
+    const labels = await page.locator("#scenario-install option").allTextContents();
+    expect(labels.filter((label) => /sample/i.test(label))).toEqual([]);
+    expect(labels.filter((label) => label.endsWith(`: ${folder}/`))).toHaveLength(2);
+    await page.locator("#scenario-package").waitFor({ state: "hidden" });
+    expect(await page.locator("#scenario-package-dir").textContent()).toBe(`the package in ${folder}/`);
+    await page.locator("#scenario-install").selectOption("slow");
+    await expect.poll(() => page.locator("#scenario-note").textContent()).toBe(`answering: valid answer, slowly: ${folder}/`);
+    await page.locator("#scenario-install").selectOption("valid");
+  });
+
+  it("the package's script error stays one line above the plugin calls, and scrolls inside when opened", async () => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const box = page.locator("#phone-errors-box");
+    await box.waitFor();
+    expect(await box.locator("summary").textContent()).toMatch(/^\d+ page errors? /);
+    const parts = () =>
+      page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? new DOMRect();
+        const list = document.getElementById("phone-errors");
+        return { box: rect("phone-errors-box"), calls: rect("call-log"), scrolls: list !== null && getComputedStyle(list).overflowY === "auto", viewport: window.innerHeight };
+      });
+    const closed = await parts();
+    expect(await box.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(false);
+    expect(closed.box.height).toBeLessThanOrEqual(32);
+    expect(closed.calls.top - closed.box.bottom).toBeLessThan(40);
+    expect(closed.calls.top).toBeLessThan(closed.viewport - 60);
+    await box.locator("summary").click();
+    await page.locator("#phone-errors li").first().waitFor();
+    const opened = await parts();
+    expect(opened.box.height).toBeLessThanOrEqual(32 + 180);
+    expect(opened.scrolls).toBe(true);
+    expect(opened.calls.top - opened.box.bottom).toBeLessThan(40);
+    await page.screenshot({ path: path.join(shots, "simulator-package-errors.png") });
+    expect(await axeViolations(page)).toEqual([]);
+    await box.locator("summary").click();
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { indentPrefix, rowFromEntry, rowFromPlainText, splitIndent } from "../../../sim/phone/log-rows.ts";
 import { nestingDepth, shownText } from "../../../sim/panel/received-text.ts";
-import { bootFor, defaultSettings, loadSettings, parseApplicationData, SettingsError } from "../../../sim/panel/settings.ts";
+import { DEFAULT_UUID } from "../../../sim/panel/platforms.ts";
+import { bootFor, defaultSettings, loadNetwork, loadSettings, ONLINE, parseApplicationData, presetFacts, SettingsError } from "../../../sim/panel/settings.ts";
+import { overTheNetwork } from "../../../sim/phone/network.ts";
 import { resolveUnder } from "../../../sim/server/static-files.ts";
 import { DEFAULT_SCENARIO, ScenarioError, updateScenario } from "../../../sim/shared/scenario.ts";
 
@@ -49,7 +51,30 @@ describe("panel settings", () => {
   it("keeps the readable fields of a damaged record and replaces the rest", () => {
     const stored = JSON.stringify({ profile: "staging", platform: "ios", language: { value: "fr", fail: "yes" }, locale: 3, applicationIdentifier: "a.b" });
     const settings = loadSettings(storage(stored), ["sim"], "sim");
-    expect(settings).toEqual({ ...defaultSettings("sim"), platform: "ios", language: { value: "fr", fail: false }, applicationIdentifier: "a.b" });
+    expect(settings).toEqual({ ...defaultSettings("sim"), platform: "ios", device: presetFacts("ios", DEFAULT_UUID), language: { value: "fr", fail: false }, applicationIdentifier: "a.b" });
+  });
+
+  it("keeps each stored device fact that is text, and takes the preset's for the rest", () => {
+    const stored = JSON.stringify({ platform: "qnx", device: { model: "Z10", version: 10, uuid: "u-1", userAgent: "" } });
+    expect(loadSettings(storage(stored), ["sim"], "sim").device).toEqual({ ...presetFacts("qnx", DEFAULT_UUID), model: "Z10", uuid: "u-1", userAgent: "" });
+  });
+
+  it("hands the device plugin the facts as set, and keeps the browser's user agent when none is given", () => {
+    const device = { platform: "iOS", model: "iPhone16,1", version: "18.1", manufacturer: "Apple", cordova: "7.1.1", uuid: "u-2", userAgent: " " };
+    const boot = bootFor({ ...defaultSettings("sim"), device }, []);
+    expect(boot.fake).toMatchObject({ platformId: "ios", device: { platform: "iOS", model: "iPhone16,1", version: "18.1", manufacturer: "Apple", cordova: "7.1.1", uuid: "u-2" } });
+    expect(boot.fake["device"]).not.toHaveProperty("userAgent");
+    expect(boot.userAgent).toBeNull();
+  });
+
+  it.each([
+    [null, ONLINE],
+    ["{", ONLINE],
+    ['{"mode":"offline","delayMs":250}', { mode: "offline", delayMs: 250 }],
+    ['{"mode":"slow","delayMs":-1}', { mode: "slow", delayMs: ONLINE.delayMs }],
+    ['{"mode":"airplane","delayMs":1.5}', ONLINE],
+  ] as const)("network switch stored as %j comes back as %j", (stored, network) => {
+    expect(loadNetwork(storage(stored))).toEqual(network);
   });
 
   it.each(["{", "[]", "null", "3"])("refuses application data %j", (text) => {
@@ -62,7 +87,7 @@ describe("panel settings", () => {
     ["android", "Android", "android", false],
     ["qnx", "qnx", "qnx", false],
   ] as const)("platform %s: device %s, bridge %s, Chrome in the user agent: %s", (platform, name, id, chrome) => {
-    const boot = bootFor({ ...defaultSettings("sim"), platform }, []);
+    const boot = bootFor({ ...defaultSettings("sim"), platform, device: presetFacts(platform, DEFAULT_UUID) }, []);
     expect(boot.fake).toMatchObject({ platformId: id, device: { platform: name }, persist: "sim-phone" });
     expect(boot.userAgent?.toLowerCase().includes("chrome")).toBe(chrome);
   });
@@ -116,5 +141,21 @@ describe("static files", () => {
     ["a%00b", null],
   ] as const)("%j → %s", (urlPath, expected) => {
     expect(resolveUnder("/www", urlPath)).toBe(expected);
+  });
+});
+
+describe("the phone's network", () => {
+  const origin = "http://127.0.0.1:8080";
+  it.each([
+    ["/svc/test/index/request-install-package", true],
+    [`${origin}/svc/upload/index/upload-error-log`, true],
+    ["https://api.fixture-package.example/status", true],
+    ["http://127.0.0.1:9999/phone/sim/index.html", true],
+    ["/phone/sim/js/main.js", false],
+    [`${origin}/sim/phone.js`, false],
+    ["cdvfile-fake://persistent/manifest.dat", false],
+    ["data:text/plain,hi", false],
+  ] as const)("%s goes over the network: %s", (url, over) => {
+    expect(overTheNetwork(url, origin)).toBe(over);
   });
 });
