@@ -115,7 +115,7 @@ async function updateReadme(figures, breakdowns, meta) {
   const readme = await readFile(file, "utf8");
   const block = [
     README_START,
-    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium}.`,
+    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium} (bundled)${meta.systemChromium ? ` and ${meta.systemChromium} (system)` : ", no system Chromium"}; the fake bridge at 0 ms and ${meta.latencyMs} ms a plugin call; ${meta.seconds} s in all.`,
     "",
     markdownTable(figures),
     ...breakdowns.flatMap((b) => ["", "```text", ...breakdownLines(b, figures), "```"]),
@@ -142,6 +142,8 @@ async function main() {
   const breakdowns = [];
   let nodeVersion = process.version;
   let chromiumVersion = "—";
+  let systemChromium = null;
+  let latencyMs = null;
   if (runNode) {
     log("bench: Node figures");
     // Heap readings want a collector that runs only when asked.
@@ -157,6 +159,8 @@ async function main() {
     log("bench: Chromium figures");
     const result = await child([path.join(out, "browser-bench.mjs"), www, path.join(out, "chromium.json"), "log,base64,writer", "starts", marked], path.join(out, "chromium.json"));
     chromiumVersion = result.version;
+    systemChromium = result.systemVersion;
+    latencyMs = result.latencies?.[result.latencies.length - 1] ?? null;
     figures.push(...result.figures);
     breakdowns.push(...(result.breakdowns ?? []));
   }
@@ -168,6 +172,8 @@ async function main() {
     load: os.loadavg().map((v) => Number(v.toFixed(2))),
     node: nodeVersion,
     chromium: chromiumVersion,
+    systemChromium,
+    latencyMs,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const sorted = ordered(figures);
