@@ -17,6 +17,7 @@ import { bytesFigures } from "./bytes.ts";
 import { scalingFigures, SCALING_RUNS } from "./scaling.ts";
 import { serveDirApart } from "./serve.ts";
 import { DEFAULT_LATENCY_MS, latencyStarts } from "./latency.ts";
+import { runCodeFigure } from "./run-code.ts";
 import { FIRST_START, initScript, launch, launchSystem, startOnce, systemChromiumPath } from "./start.ts";
 
 async function microFigures(browser: Browser, origin: string, groups: string[], progress: (line: string) => void): Promise<Figure[]> {
@@ -38,6 +39,8 @@ async function microFigures(browser: Browser, origin: string, groups: string[], 
   }
 }
 
+const START_ROUNDS = 24;
+
 /** A browser to take the start figures in. */
 interface Engine {
   readonly env: Env;
@@ -50,7 +53,8 @@ async function main(): Promise<void> {
   const system = systemChromiumPath();
   const engines: Engine[] = [{ env: "chromium", open: launch }, ...(system === null ? [] : [{ env: "system-chromium" as const, open: () => launchSystem(system) }])];
   const latencies = [0, Number(process.env.BENCH_LATENCY_MS ?? DEFAULT_LATENCY_MS)];
-  const runs = Number(process.env.BENCH_START_RUNS ?? MIN_RUNS + 1);
+  // Rounds of paired starts: more than the least, for a median of the pairs that holds still from run to run.
+  const runs = Number(process.env.BENCH_START_RUNS ?? START_ROUNDS);
   const served = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, www);
   const withMarks = starts === "starts" && marked !== undefined ? await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked) : null;
   const figures: Figure[] = [];
@@ -70,6 +74,7 @@ async function main(): Promise<void> {
           if (engine.env === "chromium") {
             progress("bytes");
             const firstRun = await startOnce(browser, served.origin, "/index.html", FIRST_START, "__benchPaneVisible", { settle: true });
+            figures.push(await runCodeFigure(browser, www, served.origin));
             figures.push(...bytesFigures(www, served.origin, timed.laterResources, firstRun.resources));
             figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
           }
