@@ -33,12 +33,16 @@ export function sourcesUnder(root: string, dir: string): Map<string, string> {
   return found;
 }
 
-/**
- * The circles: each set of files that can reach each other through imports
- * (Tarjan's strongly connected components), as one path around it that
- * starts and ends at its first file, e.g. ["a.ts", "b.ts", "a.ts"].
- */
-export function circlesOf(graph: ImportGraph): string[][] {
+/** A set of files that can all reach each other through imports. */
+export interface Circle {
+  /** Its files, by name. */
+  readonly files: readonly string[];
+  /** The shortest way round from its first file back to it, e.g. ["a.ts", "b.ts", "a.ts"]. */
+  readonly way: readonly string[];
+}
+
+/** The circles (Tarjan's strongly connected components of the graph). */
+export function circlesOf(graph: ImportGraph): Circle[] {
   let next = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -70,7 +74,7 @@ export function circlesOf(graph: ImportGraph): string[][] {
     if (component.length > 1 || (graph.get(file) ?? []).includes(file)) components.push(component);
   };
   for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
-  return components.map((component) => pathAround(graph, new Set(component)));
+  return components.map((component) => ({ files: [...component].sort(), way: pathAround(graph, new Set(component)) }));
 }
 
 /** One way round a circle, through its files only, from the first of them by name back to it. */

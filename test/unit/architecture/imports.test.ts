@@ -52,7 +52,7 @@ describe("the import graph of src/", () => {
   const graph = graphOf(sourcesUnder(ROOT, "src"));
 
   it("has no circle, type imports and dynamic imports counted", () => {
-    expect(circlesOf(graph).map((circle) => circle.join(" → "))).toEqual([]);
+    expect(circlesOf(graph).map((circle) => `${circle.files.length} files, e.g. ${circle.way.join(" → ")}`)).toEqual([]);
   });
 
   it("points one way: nothing imports from a folder above its own", () => {
@@ -80,10 +80,11 @@ describe("the checks themselves", () => {
   const graph = graphOf(sources);
 
   it("find each circle, through type imports, re-exports and dynamic imports, as one way round it", () => {
-    expect(circlesOf(graph)).toEqual([
+    expect(circlesOf(graph).map((circle) => circle.way)).toEqual([
       ["src/files/lazy.ts", "src/files/lazy.ts"],
       ["src/log/kit.ts", "src/platform/index.ts", "src/platform/promise.ts", "src/util/index.ts", "src/util/id.ts", "src/log/types.ts", "src/log/kit.ts"],
     ]);
+    expect(circlesOf(graph)[1]!.files).toHaveLength(6);
   });
 
   it("find the imports against the order", () => {
