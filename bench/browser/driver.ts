@@ -49,14 +49,15 @@ interface Engine {
 
 async function main(): Promise<void> {
   const [www, out, micro = "log,base64,writer", starts = "starts", marked] = process.argv.slice(2);
-  if (www === undefined || out === undefined) throw new Error("usage: browser-bench.mjs <www> <results.json> [micro groups] [starts|none] [www with timeline marks]");
+  if (www === undefined || out === undefined) throw new Error("usage: browser-bench.mjs <www> <results.json> [micro groups|none] [starts|starts-only|none] [www with timeline marks]");
   const system = systemChromiumPath();
   const engines: Engine[] = [{ env: "chromium", open: launch }, ...(system === null ? [] : [{ env: "system-chromium" as const, open: () => launchSystem(system) }])];
   const latencies = [0, Number(process.env.BENCH_LATENCY_MS ?? DEFAULT_LATENCY_MS)];
   // Rounds of paired starts: more than the least, for a median of the pairs that holds still from run to run.
   const runs = Number(process.env.BENCH_START_RUNS ?? START_ROUNDS);
   const served = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, www);
-  const withMarks = starts === "starts" && marked !== undefined ? await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked) : null;
+  const takeStarts = starts === "starts" || starts === "starts-only";
+  const withMarks = takeStarts && marked !== undefined ? await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked) : null;
   const figures: Figure[] = [];
   const found: Breakdown[] = [];
   const versions: Partial<Record<Env, string>> = {};
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
       const name = `Chromium ${version.split(".")[0]}`;
       const progress = (line: string): void => void process.stderr.write(`  ${name} ${line}\n`);
       try {
-        if (starts === "starts") {
+        if (takeStarts) {
           const timed = await latencyStarts(browser, engine.env, served.origin, latencies, runs, progress);
           figures.push(...timed.figures);
           if (engine.env === "chromium") {
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
             const firstRun = await startOnce(browser, served.origin, "/index.html", FIRST_START, "__benchPaneVisible", { settle: true });
             figures.push(await runCodeFigure(browser, www, served.origin));
             figures.push(...bytesFigures(www, served.origin, timed.laterResources, firstRun.resources));
-            figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
+            if (starts === "starts") figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
           }
           if (withMarks !== null) {
             const options = { env: engine.env, browserName: name, latencyMs: latencies[latencies.length - 1]! };
