@@ -155,7 +155,9 @@ describe("the service's memory: the hit list bounded in bytes", () => {
     const [hit] = json<ServiceHit[]>(await send(sim, { path: "/api/hits" }));
     expect(hit?.fields).toEqual(Array(MAX_HIT_FIELDS).fill(["a", ""]));
     expect(hit?.fieldsLeftOut).toBe(MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS);
-    expect(hit?.answer).toMatch(new RegExp(`; ${MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS} more form fields left out$`));
+    // Said once, with the fields; the answer is what the service did, and the terminal's line has both.
+    expect(hit?.answer).not.toMatch(/left out/);
+    expect(sim.logged).toContain(`[service] test request-install-package: ${hit?.answer}; ${MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS} more form fields left out`);
   });
 });
 
