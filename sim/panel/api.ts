@@ -36,5 +36,7 @@ export const api = {
     if (!response.ok) throw new ApiError(`${name}: HTTP ${response.status}`);
     return response.text();
   },
+  /** The body of a stored record exactly as it came, which the server hands out as a download. */
+  receivedBodyUrl: (name: string): string => `/api/received/${encodeURIComponent(name)}/body`,
   profile: (profile: string) => call<PhoneProfile>(`/api/profiles/${encodeURIComponent(profile)}`),
 };

@@ -31,3 +31,29 @@ export function shownText(text: string): string {
     return text;
   }
 }
+
+/** What a stored record says of its body: the type and size it came with, and the file it went to when it is not JSON. */
+export interface BodyFacts {
+  readonly contentType: string;
+  readonly size: number;
+  /** The body's own file beside the record, or null when the record holds it as its payload. */
+  readonly file: string | null;
+}
+
+/**
+ * The body's facts from a record as the panel is shown it, or null when the
+ * record does not name them (a record of an older simulator, or one that no
+ * longer decodes): its body can then not be handed out as it came.
+ */
+export function bodyFacts(text: string): BodyFacts | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof record !== "object" || record === null) return null;
+  const { contentType, size, body } = record as { contentType?: unknown; size?: unknown; body?: unknown };
+  if (typeof contentType !== "string" || typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  return { contentType, size, file: typeof body === "string" ? body : null };
+}

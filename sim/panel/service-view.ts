@@ -1,18 +1,17 @@
 import type { ReceivedSummary, ServiceHit, SimState } from "../shared/api-types.ts";
+import { folderName } from "../shared/folder-name.ts";
 import { INSTALL_MODE_LABELS, INSTALL_MODES, PACKAGES, REPORT_MODES } from "../shared/scenario.ts";
 import type { InstallMode, Scenario } from "../shared/scenario.ts";
 import { api } from "./api.ts";
 import { byId, h, option } from "./dom.ts";
-import { shownText } from "./received-text.ts";
+import { bodyFacts, shownText } from "./received-text.ts";
+import type { BodyFacts } from "./received-text.ts";
 
 const PACKAGE_LABELS: Readonly<Record<(typeof PACKAGES)[number], string>> = {
   current: "sample A (the build's forced reference)",
   other: "sample B (another reference: forced re-download)",
 };
 const MAX_SHOWN_HITS = 100;
-
-/** The last part of a folder's path: what a person calls the folder. */
-const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== "").at(-1) ?? dir;
 
 const REPORT_LABELS: Readonly<Record<(typeof REPORT_MODES)[number], string>> = { ok: "JSON answer", http500: "HTTP 500", malformed: "not JSON" };
 
@@ -25,6 +24,7 @@ export class ServiceView {
   private readonly note = byId("scenario-note");
   private readonly hitList = byId<HTMLOListElement>("hit-list");
   private readonly receivedList = byId<HTMLUListElement>("received-list");
+  private readonly receivedHead = byId<HTMLParagraphElement>("received-head");
   private readonly receivedText = byId<HTMLPreElement>("received-text");
   private lastHit = 0;
   private readonly shownHits = new Set<number>();
@@ -129,12 +129,14 @@ export class ServiceView {
     if (this.shownHits.has(hit.id) || (items.length >= MAX_SHOWN_HITS && hit.id < oldest)) return;
     this.lastHit = Math.max(this.lastHit, hit.id);
     const fields = hit.fields === undefined ? null : h("div", { className: "hit-fields" }, hit.fields.map(([k, v]) => `${k}=${v}`).join("  "));
+    const leftOut = hit.fieldsLeftOut === undefined ? null : h("div", { className: "hit-left-out" }, `${hit.fieldsLeftOut} more form fields left out`);
     const item = h(
       "li",
       { className: `hit hit-${hit.endpoint}`, "data-server": hit.server, "data-id": hit.id },
       h("div", {}, h("strong", {}, `${hit.at.slice(11, 23)} ${hit.server}`), ` /${hit.endpoint}`),
-      h("div", {}, hit.answer),
+      h("div", { className: "hit-answer" }, hit.answer),
       fields,
+      leftOut,
     );
     const before = Array.from(items).find((el) => Number((el as HTMLElement).dataset["id"]) < hit.id) ?? null;
     this.hitList.insertBefore(item, before);
@@ -163,10 +165,25 @@ export class ServiceView {
   private async open(name: string): Promise<void> {
     try {
       const text = await api.receivedFile(name);
+      this.showHead(name, bodyFacts(text));
       this.receivedText.textContent = shownText(text);
     } catch (error) {
+      this.receivedHead.hidden = true;
       this.receivedText.textContent = error instanceof Error ? error.message : String(error);
     }
+  }
+
+  /** The shown record's name, its body's type and size, and the body's exact bytes as a download. */
+  private showHead(name: string, facts: BodyFacts | null): void {
+    const parts: Array<Node | string> = [h("strong", {}, name)];
+    if (facts !== null) {
+      const kept = facts.file === null ? "" : `, kept as ${facts.file}`;
+      parts.push(h("span", { className: "received-facts" }, `${facts.contentType === "" ? "no content type" : facts.contentType}, ${facts.size.toLocaleString("en")} bytes${kept}`));
+      // The server hands the bytes out as an attachment only, never as a page of this origin.
+      parts.push(h("a", { href: api.receivedBodyUrl(name), download: name.replace(/\.json$/, ".body") }, "Download the body as received"));
+    }
+    this.receivedHead.replaceChildren(...parts);
+    this.receivedHead.hidden = false;
   }
 }
 

@@ -161,7 +161,7 @@ export function createSimApp(deps: SimAppDeps): SimApp {
     const pathname = url.pathname;
     if (await service.handle(req, res, pathname)) return;
     if (pathname.startsWith("/api/")) return api(req, res, url);
-    if (pathname === NO_SIGNAL_PATH) return dropConnection(req);
+    if (pathname === NO_SIGNAL_PATH) return dropConnection(req, res, hosts());
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
     if (pathname === "/" || pathname === "/index.html") return clientFile(res, (f) => f.panelHtml);
     if (pathname === "/sim/panel.css") return clientFile(res, (f) => f.panelCss);

@@ -25,8 +25,8 @@ export interface AnswerInput {
   /** The reference service's own base URLs, for the sample package's reports. */
   readonly liveUrl: string;
   readonly testUrl: string;
-  /** The markup of the package from `--package DIR`; valid answers carry it instead of a sample's. */
-  readonly packageMarkup?: string;
+  /** The package of `--package DIR`: valid answers carry its markup instead of a sample's, and name its folder as the panel's choices do. */
+  readonly folderPackage?: { readonly markup: string; readonly folder: string };
 }
 
 export function sampleConfig(input: AnswerInput): SampleConfig {
@@ -55,7 +55,8 @@ const json = (status: number, value: unknown, summary: string, delayMs = 0): Pla
 export function planInstallAnswer(input: AnswerInput): PlannedAnswer {
   const { mode } = input;
   const valid = (delayMs: number, summary: string): PlannedAnswer => {
-    if (input.packageMarkup !== undefined) return json(200, { isValid: true, headerImage: input.packageMarkup }, `${summary}: the package folder`, delayMs);
+    const own = input.folderPackage;
+    if (own !== undefined) return json(200, { isValid: true, headerImage: own.markup }, `${summary}: ${own.folder}/`, delayMs);
     const config = sampleConfig(input);
     return json(200, { isValid: true, headerImage: sampleMarkup(config) }, `${summary}: ${config.label} (${config.referenceName})`, delayMs);
   };

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Scenario } from "../shared/scenario.ts";
 import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
+import { folderName } from "../shared/folder-name.ts";
 import { corsHeaders, foreignOrigin, preflightHeaders } from "./cors.ts";
 import { createHitList, cutText, hitFields, MAX_HIT_FIELDS } from "./hit-list.ts";
 import type { HitListOptions } from "./hit-list.ts";
@@ -62,7 +63,8 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     const full: ServiceHit = { id: nextId, at: now().toISOString(), ...hit };
     nextId += 1;
     hits.add(full);
-    log(`[service] ${full.server} ${full.endpoint}: ${full.answer}`);
+    const cut = full.fieldsLeftOut === undefined ? "" : `; ${full.fieldsLeftOut} more form fields left out`;
+    log(`[service] ${full.server} ${full.endpoint}: ${full.answer}${cut}`);
     for (const listener of listeners) listener(full);
   };
 
@@ -81,10 +83,10 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       now: now(),
       liveUrl: `${origin}/svc/live`,
       testUrl: `${origin}/svc/test`,
-      ...(deps.packageFolder === undefined ? {} : { packageMarkup: deps.packageFolder.markup(packageUrl(server)) }),
+      ...(deps.packageFolder === undefined ? {} : { folderPackage: { markup: deps.packageFolder.markup(packageUrl(server)), folder: folderName(deps.packageFolder.dir) } }),
     });
-    const cut = leftOut === 0 ? "" : `; ${leftOut} more form fields left out`;
-    record({ server, endpoint: "request-install-package", fields: hitFields(fields), ...(leftOut === 0 ? {} : { fieldsLeftOut: leftOut }), answer: plan.summary + cut });
+    // The answer says what the service did; the fields left out go with the fields, where the panel lists them.
+    record({ server, endpoint: "request-install-package", fields: hitFields(fields), ...(leftOut === 0 ? {} : { fieldsLeftOut: leftOut }), answer: plan.summary });
     if (plan.kind === "never") {
       held.add(res);
       res.on("close", () => held.delete(res));

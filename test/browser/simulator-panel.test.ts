@@ -3,7 +3,7 @@
  * request list, the phone's dialogs, the device facts and the network
  * switch, against `npm start` in headless Chromium.
  */
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Frame, FrameLocator, Page } from "playwright-core";
@@ -112,6 +112,52 @@ describe("simulator panel: daily use", () => {
       expect(await listed()).toEqual(await served());
     }
     await phone.locator("#warning-pane-submit-button").waitFor({ state: "visible" });
+  });
+
+  it("a stored body is named with its type and size and downloads byte for byte; a huge form's left-out fields are said", async () => {
+    const post = async (endpoint: string, type: string, body: Buffer | string): Promise<string> => {
+      const answer = await fetch(`${url}svc/test/${endpoint}`, { method: "POST", headers: { "Content-Type": type }, body: typeof body === "string" ? body : new Uint8Array(body) });
+      expect(answer.status).toBe(200);
+      return ((await answer.json()) as { received?: string }).received ?? "";
+    };
+    const raw = Buffer.concat([Buffer.from("<b>not JSON</b>\n"), Buffer.alloc(64, 0xff)]);
+    const stored = await post("error-report", "text/html", raw);
+    const inline = await post("index/upload-error-log", "application/json", '{"log":[]}');
+    await post("index/request-install-package", "text/plain", `cell-number=2125551234&${"a&".repeat(5000)}`);
+    const form = (await hits()).at(-1);
+    expect(form?.fieldsLeftOut).toBeGreaterThan(0);
+
+    const listed = page.locator("#hit-list li.hit-request-install-package").first();
+    await expect.poll(() => listed.locator(".hit-left-out").textContent()).toBe(`${form?.fieldsLeftOut} more form fields left out`);
+    expect(await listed.locator(".hit-answer").textContent()).toBe(form?.answer);
+
+    const head = page.locator("#received-head");
+    const download = page.getByRole("link", { name: "Download the body as received" });
+    /** Opens a stored record from the list by keyboard, and saves its body by keyboard. */
+    const bodyOf = async (name: string): Promise<Buffer> => {
+      await page.locator("#received-list li", { hasText: name }).getByRole("button", { name }).press("Enter");
+      await expect.poll(() => head.locator("strong").textContent()).toBe(name);
+      const saved = page.waitForEvent("download");
+      await download.press("Enter");
+      const file = await (await saved).path();
+      return readFile(file);
+    };
+    const facts = head.locator(".received-facts");
+    expect(await bodyOf(inline)).toEqual(Buffer.from('{"log":[]}'));
+    expect(await facts.textContent()).toBe("application/json, 10 bytes");
+    expect(await bodyOf(stored)).toEqual(raw);
+    expect(await facts.textContent()).toBe(`text/html, ${raw.length} bytes, kept as ${stored.replace(/\.json$/, ".body")}`);
+    expect(await page.locator("#received-text").textContent()).toContain('"rawBase64"');
+
+    for (const viewport of [PANEL_SIZES[0], PANEL_SIZES[3]]) {
+      await page.setViewportSize(viewport);
+      await head.scrollIntoViewIfNeeded();
+      const box = await download.boundingBox();
+      expect(box !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.x + box.width <= viewport.width).toBe(true);
+      await page.screenshot({ path: path.join(shots, `simulator-received-body-${viewport.width}x${viewport.height}.png`) });
+      expect(await axeViolations(page)).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   describe("a long dialog fits the phone, scrolls inside and keeps its button in reach", () => {

@@ -374,6 +374,10 @@ describe("simulator: npm start -- --package DIR", () => {
     await page.locator("#scenario-install").selectOption("slow");
     await expect.poll(() => page.locator("#scenario-note").textContent()).toBe(`answering: valid answer, slowly: ${folder}/`);
     await page.locator("#scenario-install").selectOption("valid");
+    // The request list names what the phone got in the same words.
+    const installs = await page.locator("#hit-list li.hit-request-install-package .hit-answer").allTextContents();
+    expect(installs.length).toBeGreaterThan(0);
+    expect(installs.filter((answer) => answer !== `valid answer: ${folder}/`)).toEqual([]);
   });
 
   it("the package's script error stays one line above the plugin calls, and scrolls inside when opened", async () => {

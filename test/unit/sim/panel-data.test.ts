@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { indentPrefix, rowFromEntry, rowFromPlainText, splitIndent } from "../../../sim/phone/log-rows.ts";
-import { nestingDepth, shownText } from "../../../sim/panel/received-text.ts";
+import { bodyFacts, nestingDepth, shownText } from "../../../sim/panel/received-text.ts";
 import { DEFAULT_UUID } from "../../../sim/panel/platforms.ts";
 import { bootFor, defaultSettings, loadNetwork, loadSettings, ONLINE, parseApplicationData, presetFacts, SettingsError } from "../../../sim/panel/settings.ts";
 import { overTheNetwork } from "../../../sim/phone/network.ts";
@@ -127,6 +127,17 @@ describe("received files in the panel", () => {
   ])("$name: depth $depth", ({ text, depth, shown }) => {
     expect(nestingDepth(text)).toBe(depth);
     expect(shownText(text)).toBe(shown);
+  });
+
+  it.each([
+    ["a JSON body, the record's payload", '{"kind":"upload","contentType":"text/plain","size":2,"payload":{}}', { contentType: "text/plain", size: 2, file: null }],
+    ["a body in its own file", '{"contentType":"","size":0,"payload":null,"body":"report-1.body","raw":""}', { contentType: "", size: 0, file: "report-1.body" }],
+    ["a record of an older simulator, without type and size", '{"kind":"upload","payload":"log=x"}', null],
+    ["a size that is no count of bytes", '{"contentType":"text/plain","size":-1}', null],
+    ["a record that does not decode", '{"contentType":"text/plain","size":2', null],
+    ["JSON that is no record", "[1]", null],
+  ] as const)("the body of %s: %j", (_name, text, facts) => {
+    expect(bodyFacts(text)).toEqual(facts);
   });
 });
 

@@ -8,6 +8,7 @@ import { MAX_CONCURRENT_REQUESTS } from "../../../sim/server/guard.ts";
 import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS, MAX_HITS } from "../../../sim/server/hit-list.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { MAX_STORED_BYTES, MAX_STORED_FILES } from "../../../sim/server/received-store.ts";
+import { NO_SIGNAL_PATH } from "../../../sim/shared/phone-bridge.ts";
 
 // SECURITY.md as one line of prose: its sentences wrap anywhere.
 const doc = readFileSync(path.join(import.meta.dirname, "../../../SECURITY.md"), "utf8").replace(/\s+/g, " ");
@@ -40,6 +41,7 @@ describe("SECURITY.md says what the builds and the service do", () => {
       `at most ${MAX_HITS} requests and ${MAX_HIT_BYTES / 1024} KiB`,
       `the first ${MAX_HIT_FIELDS} fields, each name and value cut at ${MAX_FIELD_CHARS} characters`,
       `At most ${MAX_STORED_FILES.toLocaleString("en")} files and ${mib(MAX_STORED_BYTES)} MiB`,
+      `**The offline switch** (\`${NO_SIGNAL_PATH}\`)`,
       ...WEB_VIEW_ORIGINS.map((origin) => `\`${origin}\``),
     ]) {
       expect(doc).toContain(phrase);

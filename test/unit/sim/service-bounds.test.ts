@@ -15,6 +15,7 @@ import type { Deadlines } from "../../../sim/server/deadlines.ts";
 import { allowedHosts, guardRequests, MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
 import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS } from "../../../sim/server/hit-list.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
+import { NO_SIGNAL_PATH } from "../../../sim/shared/phone-bridge.ts";
 import { openPackageFolder } from "../../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../../sim/server/package-folder.ts";
 import type { PhoneBuilds } from "../../../sim/server/phone-builds.ts";
@@ -100,6 +101,8 @@ async function stillServing(sim: Sim): Promise<void> {
   expect((await send(sim, { path: "/api/state" })).status).toBe(200);
 }
 
+const hitsOf = async (sim: Sim): Promise<ServiceHit[]> => json<ServiceHit[]>(await send(sim, { path: "/api/hits" }));
+
 /** A raw connection, and everything it receives until it is closed. */
 async function rawSocket(sim: Sim): Promise<{ readonly socket: Socket; readonly closed: Promise<string> }> {
   const socket = connect(sim.port, "127.0.0.1");
@@ -152,7 +155,9 @@ describe("the service's memory: the hit list bounded in bytes", () => {
     const [hit] = json<ServiceHit[]>(await send(sim, { path: "/api/hits" }));
     expect(hit?.fields).toEqual(Array(MAX_HIT_FIELDS).fill(["a", ""]));
     expect(hit?.fieldsLeftOut).toBe(MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS);
-    expect(hit?.answer).toMatch(new RegExp(`; ${MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS} more form fields left out$`));
+    // Said once, with the fields; the answer is what the service did, and the terminal's line has both.
+    expect(hit?.answer).not.toMatch(/left out/);
+    expect(sim.logged).toContain(`[service] test request-install-package: ${hit?.answer}; ${MAX_BODY_BYTES / 2 - MAX_HIT_FIELDS} more form fields left out`);
   });
 });
 
@@ -346,5 +351,43 @@ describe("the guard counts each request as the router reads it", () => {
   ] as const)("%s: %i", async (_name, target, status) => {
     const sim = await start();
     expect((await send(sim, { path: target(sim) })).status).toBe(status);
+  });
+});
+
+describe("the offline switch's path ends only the caller's own connection, for the simulator's own pages", () => {
+  /** A raw request to the path, and all that came back before the socket closed. */
+  const noSignal = async (sim: Sim, head: (sim: Sim) => string): Promise<string> => {
+    const { socket, closed } = await rawSocket(sim);
+    const body = "cell-number=2125551234";
+    socket.write(`${head(sim)}Content-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    return closed;
+  };
+  const line = (method: string, host = (sim: Sim) => `127.0.0.1:${sim.port}`, target = NO_SIGNAL_PATH) => (sim: Sim) => `${method} ${target} HTTP/1.1\r\nHost: ${host(sim)}\r\n`;
+
+  it.each([
+    ["the phone's page posts", "no answer", (sim: Sim) => `${line("POST")(sim)}Origin: ${sim.origin}\r\n`],
+    ["another name of this server", "no answer", (sim: Sim) => `${line("PUT", (s) => `localhost:${s.port}`)(sim)}Origin: http://localhost:${sim.port}\r\n`],
+    ["a tool that names no page", "no answer", line("GET")],
+    ["a page of another site", "403", (sim: Sim) => `${line("POST")(sim)}Origin: https://evil.example\r\n`],
+    ["a page on another port of loopback", "403", (sim: Sim) => `${line("POST")(sim)}Origin: http://127.0.0.1:3000\r\n`],
+    ["a web view's page, which has no switch", "403", (sim: Sim) => `${line("POST")(sim)}Origin: https://localhost\r\n`],
+    ["a name that is not this server's (DNS rebinding)", "403", line("GET", (sim) => `evil.example:${sim.port}`)],
+    ["a whole URL naming another server", "400", line("GET", undefined, `http://evil.example${NO_SIGNAL_PATH}`)],
+  ] as const)("%s: %s", async (_name, answer, head) => {
+    const sim = await start();
+    const received = await noSignal(sim, head);
+    if (answer === "no answer") expect(received).toBe("");
+    else expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${answer} [\\s\\S]*Connection: close`));
+    expect(await readdir(sim.dir)).toEqual([]);
+    expect(await hitsOf(sim)).toEqual([]);
+  });
+
+  it("a flood of them gives every place back: the panel and the service answer afterwards", async () => {
+    const sim = await start();
+    for (let i = 0; i < 4 * MAX_CONCURRENT_REQUESTS; i += 16) {
+      const received = await Promise.all(Array.from({ length: 16 }, () => noSignal(sim, (s) => `${line("POST")(s)}Origin: ${s.origin}\r\n`)));
+      expect(received).toEqual(Array(16).fill(""));
+    }
+    await stillServing(sim);
   });
 });
