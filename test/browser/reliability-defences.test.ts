@@ -8,9 +8,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 import { acceptWarning, typeNumber } from "./registration-kit.ts";
 
 const PROFILES = ["live", "test", "national", "sim"] as const;
@@ -91,7 +90,7 @@ describe("the start page's content policy", () => {
   });
 });
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Opened {
@@ -112,17 +111,12 @@ async function open(profile: string, fake: FakeCordovaConfig, install?: ServiceH
     },
     onConsole: (text) => void console.push(text),
   });
-  const alerts: string[] = [];
-  shell.page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
   await shell.page.evaluate(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
     document.addEventListener("securitypolicyviolation", (ev) => void w.__violations.push(`${ev.violatedDirective} ${ev.blockedURI}`));
   });
-  return { shell, console, alerts, violations: () => shell.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations) };
+  return { shell, console, alerts: shell.nativeDialogs, violations: () => shell.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations) };
 }
 
 const value = <T>(shell: ShellPage, expression: string): Promise<T> => shell.page.evaluate(expression) as Promise<T>;
@@ -252,7 +246,7 @@ describe("redirects are never followed", () => {
         route.fulfill({ status: 302, headers: { Location: target, "Access-Control-Allow-Origin": "*" }, body: "" }),
       );
       const followed: string[] = [];
-      await shell.page.route(target, (route) => {
+      await shell.route((url) => url.href === target, (route) => {
         followed.push(route.request().url());
         return json(route, { isValid: true, headerImage: INLINE_PACKAGE });
       });

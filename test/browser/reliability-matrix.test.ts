@@ -10,9 +10,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
 import { builtWww, json, launchBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig } from "./harness.ts";
+import type { FakeCordovaConfig, Route, ShellBrowser } from "./harness.ts";
 
 const www = builtWww("live");
 const FORCED = "trevanix-modular-v3_1_4";
@@ -60,7 +59,7 @@ function readState(): PageState {
   return { screen, packages, runs: w.__packageRuns ?? 0, dialog: w.__fake.dialogs.at(-1)?.message ?? null };
 }
 
-let browser: Browser;
+let browser: ShellBrowser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });

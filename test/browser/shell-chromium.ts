@@ -37,7 +37,7 @@ async function openChromiumShell(browser: Browser, options: OpenShellOptions): P
   const requested: string[] = [];
   const nativeDialogs: string[] = [];
   await context.exposeBinding("__harnessError", (_source, text: string) => void errors.push(text));
-  for (const [name, fn] of Object.entries(options.bindings ?? {})) await context.exposeBinding(name, (_source, data: never) => fn(data));
+  for (const [name, fn] of Object.entries(options.bindings ?? {})) await context.exposeBinding(name, (_source, data: unknown) => fn(data as never));
   await context.addInitScript(
     scriptOf(
       ({ config, fake }) => {
@@ -112,7 +112,7 @@ async function openChromiumShell(browser: Browser, options: OpenShellOptions): P
     },
     fake: <R, A>(fn: (fake: FakeBridge, arg: A) => R | Promise<R>, arg?: A) =>
       page.evaluate(`(${fn.toString()})(window.__fake, ${JSON.stringify(arg ?? null)})`) as Promise<R>,
-    addInitScript: (script) => context.addInitScript({ content: script }),
+    addInitScript: async (script) => void (await context.addInitScript({ content: script })),
     nextPage: async () => {
       await page.waitForEvent("framenavigated", { predicate: (frame) => frame === page.mainFrame(), timeout: 30_000 });
     },

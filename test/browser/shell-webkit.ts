@@ -13,10 +13,10 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import pngjs from "pngjs";
 import type { FakeBridge } from "../../src/platform/fake-cordova/install.ts";
+import { MINIBROWSER } from "./engines.ts";
 import { startLoopbackProxy } from "./loopback-proxy.ts";
 import type { Answer, ProxiedRequest } from "./loopback-proxy.ts";
 import { fakeCordovaBundle, fakeTimersScript, routeMatches, serveDir } from "./shell.ts";
@@ -26,18 +26,12 @@ import type { Action, Session } from "./webdriver.ts";
 
 const { PNG } = pngjs;
 
-export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
-export const WEBKIT_INSTALL = "apt-get install -y webkit2gtk-driver xvfb";
-
-/** What this machine lacks to run the WebKit lane; empty when it has all of it. */
-export function webkitMissing(): string[] {
-  const onPath = (name: string): boolean => (process.env["PATH"] ?? "").split(":").some((dir) => dir !== "" && existsSync(`${dir}/${name}`));
-  return [...(onPath("WebKitWebDriver") ? [] : ["WebKitWebDriver"]), ...(existsSync(MINIBROWSER) ? [] : ["MiniBrowser"]), ...(onPath("Xvfb") ? [] : ["Xvfb"])];
-}
-
 const children = new Set<ChildProcess | Driver>();
 process.once("exit", () => {
-  for (const child of children) child instanceof Driver ? child.stop() : child.kill("SIGKILL");
+  for (const child of children) {
+    if (child instanceof Driver) child.stop();
+    else child.kill("SIGKILL");
+  }
 });
 
 /** A screen large enough for the tallest phone at pixel ratio 3. */
@@ -308,9 +302,10 @@ async function byRole(tab: WebKitTab, role: string, name: string | undefined, fr
   if (css === undefined) throw new Error(`no candidates for role ${role}`);
   const found: string[] = [];
   for (const id of await tab.session.findAll(css, from)) {
-    if ((await tab.session.computedRole(id)) !== role) continue;
     const hidden = await tab.run<boolean>(`el.closest("[aria-hidden=true]") !== null || !el.checkVisibility({ visibilityProperty: true })`, null, id);
     if (hidden) continue;
+    // The driver has no answer for an element outside the accessibility tree.
+    if ((await tab.session.computedRole(id).catch(() => "")) !== role) continue;
     const label = (await tab.session.computedLabel(id)).replace(/\s+/g, " ").trim().toLowerCase();
     if (name === undefined || label.includes(name.toLowerCase())) found.push(id);
   }

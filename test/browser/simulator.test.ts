@@ -13,7 +13,7 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHit } from "../../sim/shared/api-types.ts";
 import { axeViolations } from "./axe-kit.ts";
-import { launchBrowser } from "./harness.ts";
+import { launchChromium } from "./harness.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const shots = path.join(root, "screenshots");
@@ -56,7 +56,7 @@ interface Open {
 /** `npm start` with these arguments, and the panel open in a browser of its own. */
 async function openSimulator(args: readonly string[]): Promise<Open> {
   const sim = await startSimulator(["--port", "0", ...args]);
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   await page.goto(sim.url);
   return { sim, browser, page };

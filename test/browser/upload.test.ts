@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, Route, ShellBrowser, ShellPage } from "./harness.ts";
 
 const www = builtWww;
 const UPLOAD = "/index/upload-error-log";
 const FALLBACK = `https://service.example${UPLOAD}`;
 const DEVICE = { platform: "Android", version: "13", cordova: "12.0.0" } as const;
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Upload {
