@@ -464,15 +464,30 @@ function pageScript(options: OpenShellOptions, clock: string, init: readonly str
     const w = window as unknown as Record<string, unknown>;
     tell("document", location.href);
     const describe = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}\n${e.stack ?? ""}` : String(e));
-    // Capturing, and first of all listeners: it hears every uncaught error, whatever the page's own listeners do.
+    // A page on its way out is no longer the one the person sees: WebKit rejects its unfinished module
+    // imports as it goes, where Chromium lets them lapse.
+    let leaving = false;
+    const left = (): void => void (leaving = true);
+    window.addEventListener("beforeunload", left);
+    window.addEventListener("pagehide", left);
+    // The engine's own timer, taken before the page clock replaces it.
+    const later = window.setTimeout.bind(window);
+    // Capturing, and first of all listeners, so it hears every error; as in Chromium, one that a listener of the
+    // page handled (its default prevented) is not uncaught, so it is told in a later task, once the event has
+    // been through them all (a microtask may run before the page's listeners on WebKit).
     window.addEventListener(
       "error",
       (ev) => {
-        if (ev instanceof ErrorEvent) tell("error", `page error: ${ev.error === undefined || ev.error === null ? ev.message : describe(ev.error)}`);
+        if (!(ev instanceof ErrorEvent)) return;
+        later(() => {
+          if (!ev.defaultPrevented) tell("error", `page error: ${ev.error === undefined || ev.error === null ? ev.message : describe(ev.error)}`);
+        });
       },
       true,
     );
-    window.addEventListener("unhandledrejection", (ev) => tell("error", `unhandled rejection: ${describe(ev.reason)}`));
+    window.addEventListener("unhandledrejection", (ev) => {
+      if (!leaving) tell("error", `unhandled rejection: ${describe(ev.reason)}`);
+    });
     for (const name of s.bindings) w[name] = (data: unknown) => tell("binding", { name, data });
     if (s.fake) w["__FAKE_CORDOVA__"] = s.config;
     if (s.console) {

@@ -122,7 +122,8 @@ describe("one error, one upload", () => {
     expect(uploads.map((u) => u.body["error"])).toEqual(["text", 5, false, "TypeError: bad thing", '{"a":1,"b":[2]}', null]);
     // The error's stack stays in its log entry and out of "error".
     const typeError = (uploads[3]?.body["log"] as { text: unknown }[]).filter((e) => String(e.text).includes("bad thing"));
-    expect(typeError.some((e) => String(e.text).includes("at "))).toBe(true);
+    // After its display text; each engine writes a stack its own way ("at f (url:1:2)", "f@url:1:2").
+    expect(typeError.some((e) => /^TypeError: bad thing\r\n\S/.test(String(e.text)))).toBe(true);
     // Later uploads carry the earlier errors' entries too.
     const lengths = uploads.map((u) => (u.body["log"] as unknown[]).length);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
