@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-
 /**
  * The two engines' lanes: what the WebKit one needs on the machine, and the
  * browser test files it leaves out, each with why, as the
@@ -7,6 +5,8 @@ import { existsSync } from "node:fs";
  * Single tests that one engine cannot run say so where they stand
  * (`itOn` in harness.ts).
  */
+import { existsSync } from "node:fs";
+
 export const OFF_WEBKIT: Readonly<Record<string, string>> = {
   "test/browser/cordova-real.test.ts":
     "it drives the Cordova browser platform's real plugins through Playwright's own page API (native dialogs, contexts per locale); the fake bridge carries the same contract cases on WebKit",
@@ -15,6 +15,18 @@ export const OFF_WEBKIT: Readonly<Record<string, string>> = {
   "test/browser/simulator.test.ts":
     "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
 };
+
+export type Engine = "chromium" | "webkit";
+
+/** Why a test cannot run on an engine, by engine; left out where it runs. */
+export type OffEngines = Partial<Record<Engine, string>>;
+
+/** What to do with a test on an engine: run it, leave it out for its reason, or fail it for leaving it out without one. */
+export function engineVerdict(off: OffEngines | undefined, engine: Engine): { run: true } | { run: false; reason: string } | { fault: string } {
+  const reason = off?.[engine];
+  if (reason === undefined) return { run: true };
+  return reason.trim() === "" ? { fault: `left out on ${engine} without a reason` } : { run: false, reason };
+}
 
 /** The files left out without a reason: a fault of this table. */
 export function unexplained(table: Readonly<Record<string, string>>): string[] {

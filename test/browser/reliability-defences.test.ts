@@ -130,6 +130,23 @@ describe("the policy in the page", () => {
     await shell.close();
   });
 
+  it("the package's own script cannot evaluate text: eval and new Function are refused, each a violation", async () => {
+    // Asked from inside the page, by a script the shell runs as the package's.
+    const probe = `<div id="package-home">home</div><script>
+      window.__evaluated = [];
+      window.__refusals = [];
+      document.addEventListener("securitypolicyviolation", (ev) => window.__refusals.push(ev.violatedDirective + " " + ev.blockedURI));
+      try { eval("1"); window.__evaluated.push("eval ran"); } catch (e) { window.__evaluated.push("eval: " + e.name); }
+      try { new Function("return 1")(); window.__evaluated.push("Function ran"); } catch (e) { window.__evaluated.push("Function: " + e.name); }
+    </script>`;
+    const { shell } = await open("live", { files: { "manifest.dat": JSON.stringify({ referenceName: FORCED }), "headerImage.dat": probe } });
+    await shell.page.waitForFunction(() => (window as unknown as { __evaluated?: string[] }).__evaluated?.length === 2);
+    expect(await value(shell, "window.__evaluated")).toEqual(["eval: EvalError", "Function: EvalError"]);
+    await expect.poll(() => value(shell, "window.__refusals")).toEqual(["script-src eval", "script-src eval"]);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+
   it("the served package's inline script runs once", async () => {
     const { shell } = await open("live", { kv: { phoneNumber: "5551234567" } }, (route) => json(route, { isValid: true, headerImage: INLINE_PACKAGE }));
     await shell.page.waitForFunction(() => (window as unknown as { __packageRuns?: number }).__packageRuns === 1);

@@ -612,7 +612,9 @@ async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, rele
     await served.close();
     throw error;
   }
-  await session.timeouts(120_000, 60_000);
+  // No script timeout: WebKit's driver times a script with the page's own setTimeout, which is the page clock's,
+  // so moving the clock on would end the script that moves it. A script that never finishes fails its command.
+  await session.timeouts(null, 40_000);
   const viewport = options.viewport ?? { width: 375, height: 667 };
   await session.setWindowRect({ x: 0, y: 0, ...viewport });
   const tab = new WebKitTab(session);

@@ -14,8 +14,9 @@ import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
 import { startStaticServer } from "../../sim/server/static-files.ts";
 import type { StaticServer } from "../../sim/server/static-files.ts";
 
-export type Engine = "chromium" | "webkit";
-export const ENGINES: readonly Engine[] = ["chromium", "webkit"];
+import type { Engine } from "./engines.ts";
+
+export type { Engine } from "./engines.ts";
 
 export type FakeCordovaConfig = FakeBridgeConfig;
 

@@ -84,12 +84,21 @@ export class Driver {
   }
 }
 
+/** Longer than any command should take, shorter than a test: a driver that hangs fails the command by name. */
+const COMMAND_MS = 45_000;
+
 async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(`${base}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  let answer: Response;
+  try {
+    answer = await fetch(`${base}${path}`, {
+      method,
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      signal: AbortSignal.timeout(COMMAND_MS),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  } catch (error) {
+    throw new WebDriverError("no answer", `${method} ${path.replace(/^\/session\/[^/]+/, "/session/…")}: ${String(error)}`);
+  }
   const parsed = (await answer.json()) as { value: unknown };
   const value = parsed.value as { error?: string; message?: string } | null;
   if (!answer.ok || (value !== null && typeof value === "object" && typeof value.error === "string")) {
@@ -108,7 +117,8 @@ export class Session {
     return call(this.base, method, path, body);
   }
 
-  timeouts(script: number, pageLoad: number): Promise<unknown> {
+  /** A script timeout of null is none. */
+  timeouts(script: number | null, pageLoad: number): Promise<unknown> {
     return this.send("POST", "/timeouts", { script, pageLoad, implicit: 0 });
   }
 
