@@ -1,5 +1,5 @@
 import { configDefaults, defineConfig } from "vitest/config";
-import { OFF_WEBKIT, unexplained, WEBKIT_INSTALL, webkitMissing } from "./test/browser/engines.ts";
+import { OFF_WEBKIT, unexplained, WEBKIT_INSTALL, webkitMissing } from "./test/browser/engines.mts";
 
 // `npm run fuzz` multiplies every property's runs; its tests get the time that takes.
 const fuzzing = Number(process.env.FUZZ_FACTOR ?? "1") > 1;
@@ -12,7 +12,7 @@ function browserAsked(): boolean {
 }
 
 const leftOut = unexplained(OFF_WEBKIT);
-if (leftOut.length > 0) throw new Error(`test/browser/engines.ts: left out of the WebKit lane without a reason: ${leftOut.join(", ")}`);
+if (leftOut.length > 0) throw new Error(`test/browser/engines.mts: left out of the WebKit lane without a reason: ${leftOut.join(", ")}`);
 
 // WebKit comes from Debian, not from npm: without it the browser tests run on Chromium alone, except in CI.
 const missing = webkitMissing();

@@ -6,14 +6,14 @@
  * engine comes from SHELL_ENGINE, set by the project.
  */
 import { afterAll, beforeAll, it } from "vitest";
-import { engineVerdict } from "./engines.ts";
-import type { OffEngines } from "./engines.ts";
+import { engineVerdict } from "./engines.mts";
+import type { OffEngines } from "./engines.mts";
 import { launchChromiumShells } from "./shell-chromium.ts";
 import { launchWebKitShells } from "./shell-webkit.ts";
 import type { Engine, OpenShellOptions, ShellBrowser, ShellPage } from "./shell.ts";
 
 export { launchChromium } from "./shell-chromium.ts";
-export type { OffEngines } from "./engines.ts";
+export type { OffEngines } from "./engines.mts";
 export { builtWww, fakeCordovaBundle, json, scriptOf, serveDir } from "./shell.ts";
 export type { Box, Engine, FakeCordovaConfig, Locator, OpenShellOptions, Request, Route, RouteMatch, Served, ServiceHandler, ShellBrowser, ShellPage, Tab } from "./shell.ts";
 

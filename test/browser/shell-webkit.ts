@@ -16,7 +16,7 @@ import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import pngjs from "pngjs";
 import type { FakeBridge } from "../../src/platform/fake-cordova/install.ts";
-import { MINIBROWSER } from "./engines.ts";
+import { MINIBROWSER } from "./engines.mts";
 import { startLoopbackProxy } from "./loopback-proxy.ts";
 import type { Answer, ProxiedRequest } from "./loopback-proxy.ts";
 import { fakeCordovaBundle, fakeTimersScript, routeMatches, serveDir } from "./shell.ts";

@@ -14,9 +14,9 @@ import { buildFakeCordova } from "../../scripts/fake-cordova.mjs";
 import { startStaticServer } from "../../sim/server/static-files.ts";
 import type { StaticServer } from "../../sim/server/static-files.ts";
 
-import type { Engine } from "./engines.ts";
+import type { Engine } from "./engines.mts";
 
-export type { Engine } from "./engines.ts";
+export type { Engine } from "./engines.mts";
 
 export type FakeCordovaConfig = FakeBridgeConfig;
 
@@ -115,7 +115,7 @@ export interface OpenShellOptions {
   readonly deviceScaleFactor?: number;
   /** The web view's user-agent text. */
   readonly userAgent?: string;
-  /** The browser's language (Chromium only: WebKitGTK's comes from the process locale). */
+  /** The browser's language (Chromium only: WebKitGTK takes it from the process's locale, "C" when there is none). */
   readonly locale?: string;
   /** Receives every line the page prints on the console, with its message's level. */
   readonly onConsole?: (text: string, level: string) => void;

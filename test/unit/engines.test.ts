@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { engineVerdict, OFF_WEBKIT, unexplained } from "../browser/engines.ts";
+import { engineVerdict, OFF_WEBKIT, unexplained } from "../browser/engines.mts";
 
 describe("a browser test left out on an engine", () => {
   it.each([

@@ -11,7 +11,7 @@ export const OFF_WEBKIT: Readonly<Record<string, string>> = {
   "test/browser/cordova-real.test.ts":
     "it drives the Cordova browser platform's real plugins through Playwright's own page API (native dialogs, contexts per locale); the fake bridge carries the same contract cases on WebKit",
   "test/browser/package-fixture-cordova.test.ts":
-    "the Cordova browser platform's real plugins are checked on one engine; the realistic package runs on WebKit over the fake bridge",
+    "the real globalization plugin answers the browser's own language, and the package's roads are French; WebKitGTK takes its language from the process's locale, of which this machine has only C (navigator.language \"C\"). The package runs on WebKit over the fake bridge",
   "test/browser/simulator.test.ts":
     "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
 };
