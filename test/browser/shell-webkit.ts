@@ -595,23 +595,32 @@ async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, rele
   });
 
   const scale = options.deviceScaleFactor ?? 1;
-  const driver = await acquire(scale);
-  let session: Session;
-  try {
-    session = await driver.session({
-      acceptInsecureCerts: true,
-      "webkitgtk:browserOptions": {
-        binary: MINIBROWSER,
-        // Full screen hides the toolbar, so the window's size is the page's.
-        args: ["--automation", "--full-screen", `--proxy=${proxy.url}`, "--ignore-tls-errors", ...(options.userAgent === undefined ? [] : [`--user-agent=${options.userAgent}`])],
-      },
-    });
-  } catch (error) {
-    driver.stop();
-    await proxy.close();
-    await served.close();
-    throw error;
+  const capabilities = {
+    acceptInsecureCerts: true,
+    "webkitgtk:browserOptions": {
+      binary: MINIBROWSER,
+      // Full screen hides the toolbar, so the window's size is the page's.
+      args: ["--automation", "--full-screen", `--proxy=${proxy.url}`, "--ignore-tls-errors", ...(options.userAgent === undefined ? [] : [`--user-agent=${options.userAgent}`])],
+    },
+  };
+  let driver: Driver | undefined;
+  let session: Session | undefined;
+  // On a loaded machine a browser now and then never comes up; its driver is dropped and a fresh one asked.
+  for (let attempt = 1; session === undefined; attempt += 1) {
+    driver = await acquire(scale);
+    try {
+      session = await driver.session(capabilities);
+    } catch (error) {
+      driver.stop();
+      children.delete(driver);
+      if (attempt === 3) {
+        await proxy.close();
+        await served.close();
+        throw error;
+      }
+    }
   }
+  const sessionDriver: Driver = driver as Driver;
   // No script timeout: WebKit's driver times a script with the page's own setTimeout, which is the page clock's,
   // so moving the clock on would end the script that moves it. A script that never finishes fails its command.
   await session.timeouts(null, 40_000);
@@ -649,7 +658,7 @@ async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, rele
     nextPage: () => new Promise<void>((resolve) => pages.push(resolve)),
     close: async () => {
       await session.close();
-      release(scale, driver);
+      release(scale, sessionDriver);
       await proxy.close();
       await served.close();
     },

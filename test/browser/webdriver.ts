@@ -75,7 +75,7 @@ export class Driver {
   }
 
   async session(capabilities: object): Promise<Session> {
-    const value = (await call(this.base, "POST", "/session", { capabilities: { alwaysMatch: capabilities } })) as { sessionId: string };
+    const value = (await call(this.base, "POST", "/session", { capabilities: { alwaysMatch: capabilities } }, SESSION_MS)) as { sessionId: string };
     return new Session(`${this.base}/session/${value.sessionId}`);
   }
 
@@ -87,13 +87,16 @@ export class Driver {
 /** Longer than any command should take, shorter than a test: a driver that hangs fails the command by name. */
 const COMMAND_MS = 45_000;
 
-async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+/** A browser starts in well under a second; one that has not in this long is not coming. */
+const SESSION_MS = 20_000;
+
+async function call(base: string, method: string, path: string, body?: unknown, timeout = COMMAND_MS): Promise<unknown> {
   let answer: Response;
   try {
     answer = await fetch(`${base}${path}`, {
       method,
       headers: { "Content-Type": "application/json; charset=utf-8" },
-      signal: AbortSignal.timeout(COMMAND_MS),
+      signal: AbortSignal.timeout(timeout),
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
   } catch (error) {
