@@ -83,7 +83,7 @@ describe("the phone widget's flag", () => {
         .poll(async () => {
           drawn = await shoot();
           return differing(drawn, blank);
-        }, { timeout: 10_000 })
+        })
         .toBeGreaterThan(0.3);
 
       if (ratio !== 3) {

@@ -273,6 +273,8 @@ class WebKitTab implements Tab {
   };
 
   async screenshot(options: { path?: string; clip?: Box } = {}): Promise<Buffer> {
+    // As Playwright's does, the picture shows the page as it is now, not the last frame drawn before a change.
+    await this.run("window.__harnessPainted === undefined ? undefined : window.__harnessPainted()");
     let png = await this.session.screenshot();
     if (options.clip !== undefined) {
       const whole = PNG.sync.read(png);
@@ -470,8 +472,11 @@ function pageScript(options: OpenShellOptions, clock: string, init: readonly str
     const left = (): void => void (leaving = true);
     window.addEventListener("beforeunload", left);
     window.addEventListener("pagehide", left);
-    // The engine's own timer, taken before the page clock replaces it.
+    // The engine's own timer and frames, taken before the page clock replaces them.
     const later = window.setTimeout.bind(window);
+    const frame = window.requestAnimationFrame.bind(window);
+    // Settles once a frame has been drawn after this call: WebKit's driver hands back the last frame it has.
+    w["__harnessPainted"] = () => new Promise<void>((resolve) => frame(() => frame(() => resolve())));
     // Capturing, and first of all listeners, so it hears every error; as in Chromium, one that a listener of the
     // page handled (its default prevented) is not uncaught, so it is told in a later task, once the event has
     // been through them all (a microtask may run before the page's listeners on WebKit).
