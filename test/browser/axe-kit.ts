@@ -5,6 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Frame, Page } from "playwright-core";
+import type { Tab } from "./harness.ts";
 
 const source = readFile(createRequire(__filename).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -18,11 +19,13 @@ const WCAG_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag2
 
 /**
  * The violations of the WCAG A/AA rules in the page, less the rules in `allow`.
- * Evaluated through the debugging protocol, so the page's content policy does not stop the injection.
+ * Evaluated by the engine's automation (the debugging protocol, or WebDriver), so the page's content
+ * policy does not stop the injection; as an expression, which both take.
  */
-export async function axeViolations(page: Page | Frame, allow: readonly string[] = []): Promise<Violation[]> {
-  await page.evaluate(await source);
-  return page.evaluate(
+export async function axeViolations(page: Tab | Page | Frame, allow: readonly string[] = []): Promise<Violation[]> {
+  const tab = page as Tab;
+  await tab.evaluate(`(function () {\n${await source}\n})()`);
+  return tab.evaluate(
     async ({ tags, off }) => {
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
       const result = await axe.run(document, {

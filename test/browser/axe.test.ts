@@ -4,13 +4,13 @@
  * shown) and a national one.
  */
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { axeViolations } from "./axe-kit.ts";
 import { json, useBrowser } from "./harness.ts";
+import type { ShellBrowser } from "./harness.ts";
 import { acceptWarning, holdRoute, openFirstStart, typeNumber } from "./registration-kit.ts";
 import type { Profile } from "./registration-kit.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 // The page keeps pinch zoom off (user-scalable=no; see src/page/index.html). The installed package shares

@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, Request } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, Request, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 
 const www = builtWww;
 const FORCED = "trevanix-modular-v3_1_4";
 const PACKAGE = '<div id="package-home">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const manifest = (referenceName: unknown): string => JSON.stringify({ referenceName, last_update: "2026-01-01" });
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Opened {

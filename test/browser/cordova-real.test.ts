@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
 import { CONTRACT_CASES, onRealPlugins, realPluginsMismatch } from "../../src/platform/contract-cases.ts";
-import { launchBrowser, serveDir } from "./harness.ts";
+import { launchChromium, serveDir } from "./harness.ts";
 import type { Served } from "./harness.ts";
 
 const CHOOSER_URL = "https://dev-b.service.example";
@@ -89,7 +89,7 @@ beforeAll(async () => {
   const contractJs = path.join(await mkdtemp(path.join(tmpdir(), "contract-real-")), "contract-real.js");
   await build({ entryPoints: [path.join(__dirname, "fixtures/contract-real-page.ts")], bundle: true, format: "iife", target: ["es2020"], outfile: contractJs, logLevel: "warning" });
   served = await serveDir(www, { "/contract-real.html": path.join(__dirname, "fixtures/contract-real.html"), "/contract-real.js": contractJs });
-  browser = await launchBrowser();
+  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {

@@ -3,12 +3,11 @@
  * the focus inside, keys acting on them and nothing behind them reachable.
  */
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { json, useBrowser } from "./harness.ts";
-import type { ShellPage } from "./harness.ts";
+import type { ShellBrowser, ShellPage } from "./harness.ts";
 import { acceptWarning, holdRoute, openFirstStart, typeNumber } from "./registration-kit.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 const focused = (shell: ShellPage): Promise<string> =>

@@ -9,15 +9,15 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import pngjs from "pngjs";
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { flagOffsets } from "../../scripts/flag-sprite.mjs";
 import { useBrowser } from "./harness.ts";
+import type { ShellBrowser } from "./harness.ts";
 import { acceptWarning, openFirstStart } from "./registration-kit.ts";
 
 const { PNG } = pngjs;
 type Png = InstanceType<typeof PNG>;
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((b) => (browser = b));
 
 const widgetDir = path.resolve(path.dirname(createRequire(__filename).resolve("intl-tel-input/styles")), "..");

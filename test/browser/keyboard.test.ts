@@ -4,12 +4,11 @@
  * (Enter) in the phone field.
  */
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { json, useBrowser } from "./harness.ts";
-import type { ShellPage } from "./harness.ts";
+import type { ShellBrowser, ShellPage } from "./harness.ts";
 import { acceptWarning, dialogs, formPairs, holdRoute, openFirstStart, storedFiles, typeNumber, waitForDialog } from "./registration-kit.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 const focusedId = (shell: ShellPage): Promise<string> => shell.page.evaluate(() => document.activeElement?.id ?? "");

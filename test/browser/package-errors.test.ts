@@ -10,12 +10,11 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { localeTag } from "../../src/platform/locale-tag.ts";
 import { builtWww, json, openShell, useBrowser } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 const FORCED = "trevanix-modular-v3_1_4";
@@ -139,15 +138,21 @@ describe("a package's own error listeners", () => {
       channel.port1.onmessage = function () { throw new Error("boom later"); };
       channel.port2.postMessage(0);
     </script>${AFTER}`;
+    const alone = await bare(markup);
     const { shell, uploads } = await startWith(markup);
     try {
-      await done(shell);
-      await shell.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length > 1, undefined, { timeout: 15_000 });
-      expect(await records(shell)).toEqual(["after", "onerror:Uncaught Error: boom later"]);
+      for (const page of [alone, shell]) {
+        await done(page);
+        await page.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length > 1, undefined, { timeout: 15_000 });
+      }
+      // The engine words the message its own way ("Uncaught Error: …" or "Error: …").
+      expect(await records(shell)).toEqual(await records(alone));
+      expect((await records(shell))[1]).toMatch(/^onerror:.*boom later$/);
       expect((await shellErrors(shell)).filter((text) => text.includes("boom later"))).toEqual([]);
       await shell.settle(1000);
       expect(uploads).toEqual([]);
     } finally {
+      await alone.close();
       await shell.close();
     }
   });

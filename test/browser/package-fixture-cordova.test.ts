@@ -5,30 +5,24 @@
  * re-download.
  */
 import { describe, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
 import { useBrowser } from "./harness.ts";
+import type { ShellBrowser } from "./harness.ts";
 import { FIXTURE_PROFILES, LAUNCH_URL, runFixtureRoads } from "./package-fixture-kit.ts";
-import type { Dialog, FixturePlatform } from "./package-fixture-kit.ts";
-
-let browser: Browser;
-useBrowser((b) => (browser = b));
+import type { FixturePlatform } from "./package-fixture-kit.ts";
 
 const realPlugins: FixturePlatform = {
   name: "Cordova browser platform",
   // The globalization plugin answers the browser's language: "fr" is French to the shell.
   locale: "fr",
   // A project of its own per build: the other tests serve the "test" one while this one prepares.
-  www: async (profile) => ({ dir: await prepareCordovaBrowser({ profile, outDir: `cordova-browser/fixture-${profile}` }) }),
-  async prepare(context, page, seen: Dialog[]) {
-    await context.addInitScript({ content: `window.__STANDINS__ = ${JSON.stringify({ uriSchemeData: { url: LAUNCH_URL } })};` });
-    // The dialog plugin shows the web view's own boxes: their first button is Send, or OK.
-    page.on("dialog", (dialog) => {
-      seen.push({ message: dialog.message() });
-      void dialog.accept();
-    });
-  },
+  www: async (profile) => ({ dir: await prepareCordovaBrowser({ profile, outDir: `cordova-browser/fixture-${profile}` }), fakeBridge: false }),
+  // The dialog plugin shows the web view's own boxes: their first button is Send, or OK.
+  options: () => ({ init: [`window.__STANDINS__ = ${JSON.stringify({ uriSchemeData: { url: LAUNCH_URL } })};`], nativeDialogs: "accept" }),
 };
+
+let browser: ShellBrowser;
+useBrowser((b) => (browser = b));
 
 describe("the realistic package on the real Cordova browser plugins", () => {
   for (const profile of FIXTURE_PROFILES) {

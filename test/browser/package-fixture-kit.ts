@@ -7,10 +7,10 @@
  */
 import path from "node:path";
 import { expect } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { openPackageFolder } from "../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../sim/server/package-folder.ts";
-import { serveDir } from "./harness.ts";
+import { openShell } from "./harness.ts";
+import type { OpenShellOptions, Route, ShellBrowser } from "./harness.ts";
 
 export type FixtureProfile = "live" | "national" | "test" | "sim";
 export const FIXTURE_PROFILES: readonly FixtureProfile[] = ["live", "national", "test", "sim"];
@@ -34,16 +34,17 @@ export interface Dialog {
 /** How a platform opens the built shell and shows its dialogs. */
 export interface FixturePlatform {
   readonly name: string;
-  /** The folder to serve for a profile, and what to map besides (the fake bridge's cordova.js). */
-  www(profile: FixtureProfile): Promise<{ dir: string; files?: Record<string, string> }>;
+  /** The folder to serve for a profile, and whether its cordova.js is the fake bridge. */
+  www(profile: FixtureProfile): Promise<{ dir: string; fakeBridge: boolean }>;
   /** The browser's locale: the real globalization plugin answers from it. */
   readonly locale: string;
   /**
-   * Sets the context up for a French phone opened by a launch link, whose
+   * How to open the shell for a French phone opened by a launch link, whose
    * dialogs are answered with their first button (Send, OK); every dialog
-   * shown, across reloads, goes into `seen`.
+   * shown in the page, across reloads, goes into `seen` (the web view's own
+   * boxes are the shell's `nativeDialogs`).
    */
-  prepare(context: BrowserContext, page: Page, seen: Dialog[]): Promise<void>;
+  options(seen: Dialog[]): Pick<OpenShellOptions, "fake" | "init" | "bindings" | "nativeDialogs">;
 }
 
 interface Sent {
@@ -68,32 +69,30 @@ interface FixtureState {
 const serviceBase = (url: string): string => url.slice(0, url.search(/\/(?:index\/|error-report|package\/)/));
 
 /** One profile on one platform: a context, the service and the package's hosts answered in Node. */
-export async function runFixtureRoads(browser: Browser, platform: FixturePlatform, profile: FixtureProfile): Promise<void> {
+export async function runFixtureRoads(browser: ShellBrowser, platform: FixturePlatform, profile: FixtureProfile): Promise<void> {
   const folder: PackageFolder = await openPackageFolder(FIXTURE_DIR);
   const www = await platform.www(profile);
-  const served = await serveDir(www.dir, www.files ?? {});
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: platform.locale });
   const sent: Sent[] = [];
   const csp: string[] = [];
-  const errors: string[] = [];
   const unrouted: string[] = [];
   const installBodies: string[] = [];
+  const inPage: Dialog[] = [];
+  const given = platform.options(inPage);
+  // The package's own clock: its timers run as they would on a phone.
+  const shell = await openShell(browser, {
+    www: www.dir,
+    fakeBridge: www.fakeBridge,
+    locale: platform.locale,
+    clock: false,
+    navigate: false,
+    ...given,
+    init: [`document.addEventListener("securitypolicyviolation", (ev) => window.__fixtureCsp(ev.violatedDirective + " " + ev.blockedURI + " " + (ev.sourceFile || "") + ":" + ev.lineNumber));`, ...(given.init ?? [])],
+    bindings: { __fixtureCsp: (text: string) => void csp.push(text), ...given.bindings },
+  });
+  const { page } = shell;
+  const seen = (): Dialog[] => [...inPage, ...shell.nativeDialogs.map((message) => ({ message }))];
   try {
-    await context.exposeBinding("__fixtureCsp", (_source, text: string) => void csp.push(text));
-    await context.addInitScript({
-      content: `document.addEventListener("securitypolicyviolation", (ev) => window.__fixtureCsp(ev.violatedDirective + " " + ev.blockedURI + " " + (ev.sourceFile || "") + ":" + ev.lineNumber));`,
-    });
-    await context.route(
-      (url) => url.origin !== served.url && (url.protocol === "http:" || url.protocol === "https:"),
-      (route) => answer(route),
-    );
-    const page = await context.newPage();
-    const seen: Dialog[] = [];
-    await platform.prepare(context, page, seen);
-    // The package's broken script is expected to throw; anything else is a fault.
-    page.on("pageerror", (error) => {
-      if (!String(error.message).includes("brokenFeature")) errors.push(error.stack ?? error.message);
-    });
+    await shell.route((url) => url.protocol === "http:" || url.protocol === "https:", (route) => answer(route));
 
     async function answer(route: Route): Promise<void> {
       const request = route.request();
@@ -166,7 +165,7 @@ export async function runFixtureRoads(browser: Browser, platform: FixturePlatfor
     };
 
     // 1. First start: warning, number, Continue, the package.
-    await page.goto(`${served.url}/index.html`);
+    await page.goto(`${shell.baseUrl}/index.html`);
     await page.waitForSelector("#install-container #warning-pane.visible", { timeout: 30_000 });
     await page.click("#warning-pane-submit-button");
     await page.waitForSelector("#install-container #register-pane.visible");
@@ -180,7 +179,7 @@ export async function runFixtureRoads(browser: Browser, platform: FixturePlatfor
     const reportBase = profile === "test" || profile === "sim" ? REPORTS.test : REPORTS.live;
     let mark = sent.length;
     await afterReload(() => page.click("#fixture-send-report"));
-    expect(seen.map((d) => d.message)).toContain("An error has occurred.  To better your experience, we would like to send a log to the application developers.");
+    expect(seen().map((d) => d.message)).toContain("An error has occurred.  To better your experience, we would like to send a log to the application developers.");
     await expect.poll(() => sentTo(`${reportBase}/error-report`, mark).length, { timeout: 15_000 }).toBe(1);
     expect(JSON.parse(sentTo(`${reportBase}/error-report`, mark)[0]?.body ?? "{}")).toMatchObject({ Application: { packageIdentifier: "fixture-package-v1" } });
 
@@ -211,10 +210,11 @@ export async function runFixtureRoads(browser: Browser, platform: FixturePlatfor
       page.evaluate(() => new Promise<unknown>((resolve) => void new (window as unknown as { ReadFile2: new (f: string, o: object) => unknown }).ReadFile2("manifest.dat", { decode: true, success: (m: { referenceName?: unknown }) => resolve(m.referenceName), fail: () => resolve(null) })));
     await expect.poll(referenceName, { timeout: 10_000 }).toBe(FORCED);
 
-    expect(seen.filter((d) => RAW_KEY.test(`${d.message} ${d.title ?? ""} ${d.buttons ?? ""}`))).toEqual([]);
+    expect(seen().filter((d) => RAW_KEY.test(`${d.message} ${d.title ?? ""} ${d.buttons ?? ""}`))).toEqual([]);
+    // The package's broken script is expected to throw; anything else is a fault.
+    const errors = shell.errors.filter((error) => !error.includes("brokenFeature"));
     expect({ csp, errors, unrouted }).toEqual({ csp: [], errors: [], unrouted: [] });
   } finally {
-    await context.close();
-    await served.close();
+    await shell.close();
   }
 }

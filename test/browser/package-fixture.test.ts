@@ -3,24 +3,30 @@
  * later start, silent request and forced re-download.
  */
 import { describe, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { builtWww, fakeCordovaBundle, useBrowser } from "./harness.ts";
+import { builtWww, scriptOf, useBrowser } from "./harness.ts";
+import type { ShellBrowser } from "./harness.ts";
 import { FIXTURE_PROFILES, LAUNCH_URL, runFixtureRoads } from "./package-fixture-kit.ts";
 import type { Dialog, FixturePlatform } from "./package-fixture-kit.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((b) => (browser = b));
 
 const fakeBridge = (profile: string): FixturePlatform => ({
   name: "fake bridge",
   locale: "fr-FR",
-  www: async () => ({ dir: builtWww(profile), files: { "/cordova.js": await fakeCordovaBundle() } }),
-  async prepare(context, _page, seen: Dialog[]) {
-    await context.exposeBinding("__fixtureDialog", (_source, dialog: Dialog) => void seen.push(dialog));
-    await context.addInitScript(
-      ({ config }) => {
-        const w = window as unknown as { __FAKE_CORDOVA__?: unknown; __fake?: { dialogs: Dialog[] }; __fixtureDialog: (d: Dialog) => void };
-        w.__FAKE_CORDOVA__ = config;
+  www: async () => ({ dir: builtWww(profile), fakeBridge: true }),
+  options: (seen: Dialog[]) => ({
+    bindings: { __fixtureDialog: (dialog: Dialog) => void seen.push(dialog) },
+    fake: {
+      persist: `fixture-${profile}`,
+      language: { value: "fr" },
+      locale: { value: "fr-FR" },
+      autoAnswerDialogs: 1,
+      toolkit: { uriSchemeData: { url: LAUNCH_URL } },
+    },
+    init: [
+      scriptOf(() => {
+        const w = window as unknown as { __fake?: { dialogs: Dialog[] }; __fixtureDialog: (d: Dialog) => void };
         // The fake's record of dialogs starts afresh with each page: hand each one out as it opens.
         let told = 0;
         const tell = (): void => {
@@ -32,18 +38,9 @@ const fakeBridge = (profile: string): FixturePlatform => ({
         };
         setInterval(tell, 10);
         window.addEventListener("pagehide", tell);
-      },
-      {
-        config: {
-          persist: `fixture-${profile}`,
-          language: { value: "fr" },
-          locale: { value: "fr-FR" },
-          autoAnswerDialogs: 1,
-          toolkit: { uriSchemeData: { url: LAUNCH_URL } },
-        },
-      },
-    );
-  },
+      }),
+    ],
+  }),
 });
 
 describe("the realistic package over the fake bridge", () => {

@@ -3,14 +3,13 @@ import { copyFile, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTRACT_CASES } from "../../src/platform/contract-cases.ts";
 import { launchBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ShellBrowser, ShellPage } from "./harness.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let browser: Browser;
+let browser: ShellBrowser;
 let www: string;
 
 beforeAll(async () => {

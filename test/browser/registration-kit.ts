@@ -4,9 +4,8 @@
  * dialogs, calls and files.
  */
 import path from "node:path";
-import type { Browser, Request, Route } from "playwright-core";
 import { json, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, Request, Route, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 
 export type Profile = "live" | "test" | "national";
 
@@ -34,7 +33,7 @@ export interface Registration {
 }
 
 /** A first start (nothing stored) in English, en-US, until the warning pane is on screen. */
-export async function openFirstStart(browser: Browser, options: OpenOptions = {}): Promise<Registration> {
+export async function openFirstStart(browser: ShellBrowser, options: OpenOptions = {}): Promise<Registration> {
   const installs: Request[] = [];
   const shell = await openShell(browser, {
     www: www(options.profile ?? "live"),

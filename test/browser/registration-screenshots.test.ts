@@ -8,15 +8,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { json, launchBrowser } from "./harness.ts";
-import type { ShellPage } from "./harness.ts";
+import { ENGINE, json, launchBrowser } from "./harness.ts";
+import type { ShellBrowser, ShellPage } from "./harness.ts";
 import { acceptWarning, evaluate, holdRoute, isShown, openFirstStart, typeNumber, waitForDialog } from "./registration-kit.ts";
 import type { Profile } from "./registration-kit.ts";
 
-const OUT = path.resolve(__dirname, "../../screenshots/registration");
+// Each engine draws its own set: WebKit's beside Chromium's, for comparing by eye.
+const OUT = path.resolve(__dirname, "../../screenshots", ENGINE === "chromium" ? "registration" : `registration-${ENGINE}`);
 
-let browser: Browser;
+let browser: ShellBrowser;
 beforeAll(async () => {
   browser = await launchBrowser();
   await mkdir(OUT, { recursive: true });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { json, useBrowser } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import { json, scriptOf, useBrowser } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 import {
   acceptWarning,
   callsOf,
@@ -23,7 +22,7 @@ import {
 } from "./registration-kit.ts";
 import type { Profile, ShownDialog } from "./registration-kit.ts";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 // The service is another origin: without this header the page could not read any answer.
@@ -66,7 +65,7 @@ describe("the phone widget", () => {
   it("is set up after the warning pane is on screen, and wraps the field before the register pane shows", async () => {
     const { shell } = await openFirstStart(browser);
     // Watched from the first script of a fresh start: the widget's setup must not delay the first pane.
-    await shell.context.addInitScript(() => {
+    await shell.addInitScript(scriptOf(() => {
       const w = window as unknown as { __wrappedAtPane?: boolean };
       const observer = new MutationObserver(() => {
         const pane = document.getElementById("warning-pane");
@@ -75,7 +74,7 @@ describe("the phone widget", () => {
         observer.disconnect();
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "id"] });
-    });
+    }));
     await shell.page.reload();
     await shell.page.waitForFunction(() => (window as unknown as { __wrappedAtPane?: boolean }).__wrappedAtPane !== undefined);
     expect(await evaluate(shell, "window.__wrappedAtPane")).toBe(false);
@@ -441,18 +440,15 @@ describe("Continue", () => {
     const held = holdRoute();
     const { shell, installs } = await openFirstStart(browser, { install: held.handler });
     // The shell's own timers run on the page clock, so the 90 s pass at once.
-    await shell.context.clock.install();
-    await shell.page.reload();
-    await shell.page.waitForSelector("#install-container #warning-pane.visible");
     await acceptWarning(shell);
     await typeNumber(shell, "5551234567");
     await shell.page.click("#register-pane-submit-button");
     await held.arrived;
     // A minute, as the overlay promises, and more: a slow answer still has its chance.
-    await shell.context.clock.fastForward(89_000);
+    await shell.fastForward(89_000);
     expect(await dialogs(shell)).toEqual([]);
     expect(await isShown(shell, "verification-overlay")).toBe(true);
-    await shell.context.clock.fastForward(2_000);
+    await shell.fastForward(2_000);
     await waitForDialog(shell, 5_000);
     expect(await dialogs(shell)).toEqual([alert(NETWORK)]);
     expect(await isShown(shell, "verification-overlay")).toBe(false);

@@ -8,9 +8,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ServiceHandler, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ServiceHandler, ShellBrowser, ShellPage } from "./harness.ts";
 import { acceptWarning, typeNumber } from "./registration-kit.ts";
 
 const PROFILES = ["live", "test", "national", "sim"] as const;
@@ -91,7 +90,7 @@ describe("the start page's content policy", () => {
   });
 });
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Opened {
@@ -112,17 +111,12 @@ async function open(profile: string, fake: FakeCordovaConfig, install?: ServiceH
     },
     onConsole: (text) => void console.push(text),
   });
-  const alerts: string[] = [];
-  shell.page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
   await shell.page.evaluate(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
     document.addEventListener("securitypolicyviolation", (ev) => void w.__violations.push(`${ev.violatedDirective} ${ev.blockedURI}`));
   });
-  return { shell, console, alerts, violations: () => shell.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations) };
+  return { shell, console, alerts: shell.nativeDialogs, violations: () => shell.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations) };
 }
 
 const value = <T>(shell: ShellPage, expression: string): Promise<T> => shell.page.evaluate(expression) as Promise<T>;
@@ -132,6 +126,23 @@ describe("the policy in the page", () => {
     const { shell } = await open("live", { files: { "manifest.dat": JSON.stringify({ referenceName: FORCED }), "headerImage.dat": INLINE_PACKAGE } });
     await shell.page.waitForSelector("#header-image-container #package-home");
     await shell.page.waitForFunction(() => (window as unknown as { __packageRuns?: number }).__packageRuns === 1);
+    expect(shell.errors).toEqual([]);
+    await shell.close();
+  });
+
+  it("the package's own script cannot evaluate text: eval and new Function are refused, each a violation", async () => {
+    // Asked from inside the page, by a script the shell runs as the package's.
+    const probe = `<div id="package-home">home</div><script>
+      window.__evaluated = [];
+      window.__refusals = [];
+      document.addEventListener("securitypolicyviolation", (ev) => window.__refusals.push(ev.violatedDirective + " " + ev.blockedURI));
+      try { eval("1"); window.__evaluated.push("eval ran"); } catch (e) { window.__evaluated.push("eval: " + e.name); }
+      try { new Function("return 1")(); window.__evaluated.push("Function ran"); } catch (e) { window.__evaluated.push("Function: " + e.name); }
+    </script>`;
+    const { shell } = await open("live", { files: { "manifest.dat": JSON.stringify({ referenceName: FORCED }), "headerImage.dat": probe } });
+    await shell.page.waitForFunction(() => (window as unknown as { __evaluated?: string[] }).__evaluated?.length === 2);
+    expect(await value(shell, "window.__evaluated")).toEqual(["eval: EvalError", "Function: EvalError"]);
+    await expect.poll(() => value(shell, "window.__refusals")).toEqual(["script-src eval", "script-src eval"]);
     expect(shell.errors).toEqual([]);
     await shell.close();
   });
@@ -252,7 +263,7 @@ describe("redirects are never followed", () => {
         route.fulfill({ status: 302, headers: { Location: target, "Access-Control-Allow-Origin": "*" }, body: "" }),
       );
       const followed: string[] = [];
-      await shell.page.route(target, (route) => {
+      await shell.route((url) => url.href === target, (route) => {
         followed.push(route.request().url());
         return json(route, { isValid: true, headerImage: INLINE_PACKAGE });
       });

@@ -1,5 +1,5 @@
 /**
- * A slice of the fault matrix in real Chromium, through the fake cordova.js:
+ * A slice of the fault matrix in a real engine, through the fake cordova.js:
  * each boot path against the file steps, globalization and the toolkit,
  * each failing, answering twice or never answering. The page's clock is
  * fake, so a call that never answers meets the shell's own time limits
@@ -10,9 +10,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
-import { builtWww, json, launchBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig } from "./harness.ts";
+import { builtWww, ENGINE, json, launchBrowser, openShell } from "./harness.ts";
+import type { FakeCordovaConfig, Route, ShellBrowser } from "./harness.ts";
 
 const www = builtWww("live");
 const FORCED = "trevanix-modular-v3_1_4";
@@ -60,7 +59,7 @@ function readState(): PageState {
   return { screen, packages, runs: w.__packageRuns ?? 0, dialog: w.__fake.dialogs.at(-1)?.message ?? null };
 }
 
-let browser: Browser;
+let browser: ShellBrowser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -146,7 +145,7 @@ describe.concurrent("fault matrix in the browser", () => {
 afterAll(() => {
   if (runs.length === 0) return;
   const lines = [
-    "# Fault matrix (Chromium, fake cordova.js, live build)",
+    `# Fault matrix (${ENGINE === "chromium" ? "Chromium" : "WebKit"}, fake cordova.js, live build)`,
     "",
     `Page clock faked; each run advanced to ${BOUND_MS / 1000} s of page time.`,
     "",
@@ -157,5 +156,5 @@ afterAll(() => {
   ];
   const dir = path.resolve(__dirname, "../../test-results");
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, "fault-matrix-browser.md"), lines.join("\n"));
+  writeFileSync(path.join(dir, ENGINE === "chromium" ? "fault-matrix-browser.md" : `fault-matrix-browser-${ENGINE}.md`), lines.join("\n"));
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, Request, Route } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, Request, Route, ShellBrowser, ShellPage } from "./harness.ts";
 
 const www = builtWww;
 const DEVICE = { platform: "Android", version: "13", cordova: "12.0.0", model: "Pixel 7" } as const;
@@ -14,7 +13,7 @@ const CONFIRM = {
 const THANKS = "Thank you!";
 const SORRY = "Unfortunately, we were unable to send the log.";
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Held {
@@ -209,7 +208,7 @@ describe("sending the report", () => {
       const { shell, reports } = await open(fake, row.profile);
       const page = shell.page;
       if (row.globals !== undefined) await setGlobals(shell, row.globals);
-      const navigated = page.waitForEvent("framenavigated", { predicate: (frame) => frame === page.mainFrame(), timeout: 15_000 });
+      const navigated = shell.nextPage();
       await publish(shell, row.reason);
       await shell.fake((fake, index) => fake.answerDialog(index), row.press ?? 1);
 

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./harness.ts";
+import { launchChromium } from "./harness.ts";
 
 export const root = path.resolve(import.meta.dirname, "../..");
 export const shots = path.join(root, "screenshots");
@@ -57,7 +57,7 @@ export interface Open {
 /** `npm start` with these arguments, and the panel open in a browser of its own. */
 export async function openSimulator(args: readonly string[], checkout = root): Promise<Open> {
   const sim = await startSimulator(["--port", "0", ...args], checkout);
-  const browser = await launchBrowser();
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   await page.goto(sim.url);
   return { sim, browser, page };

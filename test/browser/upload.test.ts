@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, Route, ShellBrowser, ShellPage } from "./harness.ts";
 
 const www = builtWww;
 const UPLOAD = "/index/upload-error-log";
 const FALLBACK = `https://service.example${UPLOAD}`;
 const DEVICE = { platform: "Android", version: "13", cordova: "12.0.0" } as const;
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Upload {
@@ -123,7 +122,8 @@ describe("one error, one upload", () => {
     expect(uploads.map((u) => u.body["error"])).toEqual(["text", 5, false, "TypeError: bad thing", '{"a":1,"b":[2]}', null]);
     // The error's stack stays in its log entry and out of "error".
     const typeError = (uploads[3]?.body["log"] as { text: unknown }[]).filter((e) => String(e.text).includes("bad thing"));
-    expect(typeError.some((e) => String(e.text).includes("at "))).toBe(true);
+    // After its display text; each engine writes a stack its own way ("at f (url:1:2)", "f@url:1:2").
+    expect(typeError.some((e) => /^TypeError: bad thing\r\n\S/.test(String(e.text)))).toBe(true);
     // Later uploads carry the earlier errors' entries too.
     const lengths = uploads.map((u) => (u.body["log"] as unknown[]).length);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));

@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import type { Browser } from "playwright-core";
 import { createBase64 } from "../../src/util/index.ts";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
-import type { FakeCordovaConfig, ShellPage } from "./harness.ts";
+import type { FakeCordovaConfig, ShellBrowser, ShellPage } from "./harness.ts";
 
 const www = builtWww("live");
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let browser: Browser;
+let browser: ShellBrowser;
 useBrowser((launched) => (browser = launched));
 
 interface Opened {

@@ -1,0 +1,49 @@
+/**
+ * The two engines' lanes: what the WebKit one needs on the machine, and the
+ * browser test files it leaves out, each with why, as the
+ * contract table's rows say why a case cannot run on the real plugins.
+ * Single tests that one engine cannot run say so where they stand
+ * (`itOn` in harness.ts).
+ */
+import { existsSync } from "node:fs";
+
+export const OFF_WEBKIT: Readonly<Record<string, string>> = {
+  "test/browser/cordova-real.test.ts":
+    "it drives the Cordova browser platform's real plugins through Playwright's own page API (native dialogs, contexts per locale); the fake bridge carries the same contract cases on WebKit",
+  "test/browser/package-fixture-cordova.test.ts":
+    "the real globalization plugin answers the browser's own language, and the package's roads are French; WebKitGTK takes its language from the process's locale, of which this machine has only C (navigator.language \"C\"). The package runs on WebKit over the fake bridge",
+  "test/browser/simulator.test.ts":
+    "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
+  "test/browser/simulator-panel.test.ts":
+    "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
+  "test/browser/simulator-watch.test.ts":
+    "it drives the simulator's panel under a running npm start through Playwright's frame API; what it checks is the simulator's rebuild, not the app",
+};
+
+export type Engine = "chromium" | "webkit";
+
+/** Why a test cannot run on an engine, by engine; left out where it runs. */
+export type OffEngines = Partial<Record<Engine, string>>;
+
+/** What to do with a test on an engine: run it, leave it out for its reason, or fail it for leaving it out without one. */
+export function engineVerdict(off: OffEngines | undefined, engine: Engine): { run: true } | { run: false; reason: string } | { fault: string } {
+  const reason = off?.[engine];
+  if (reason === undefined) return { run: true };
+  return reason.trim() === "" ? { fault: `left out on ${engine} without a reason` } : { run: false, reason };
+}
+
+/** The files left out without a reason: a fault of this table. */
+export function unexplained(table: Readonly<Record<string, string>>): string[] {
+  return Object.entries(table)
+    .filter(([, reason]) => reason.trim() === "")
+    .map(([file]) => file);
+}
+
+export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+export const WEBKIT_INSTALL = "apt-get install -y webkit2gtk-driver xvfb";
+
+/** What this machine lacks to run the WebKit lane; empty when it has all of it. */
+export function webkitMissing(): string[] {
+  const onPath = (name: string): boolean => (process.env["PATH"] ?? "").split(":").some((dir) => dir !== "" && existsSync(`${dir}/${name}`));
+  return [...(onPath("WebKitWebDriver") ? [] : ["WebKitWebDriver"]), ...(existsSync(MINIBROWSER) ? [] : ["MiniBrowser"]), ...(onPath("Xvfb") ? [] : ["Xvfb"])];
+}
