@@ -3,3 +3,5 @@ import type { ServiceUrls } from "./cordova-project.mjs";
 export function buildProfile(profile: string, outDir: string, options?: { simOrigin?: string; minify?: boolean; timelineMarks?: boolean }): Promise<{ outDir: string; urls: ServiceUrls }>;
 /** The service base URLs of a profile from the defaults and the build's environment. */
 export function serviceUrlsFor(profile: string, options?: { simOrigin?: string }): Promise<ServiceUrls>;
+/** The page's first inline script (it sets `policy` and checks the web view), bundled for the oldest web views. */
+export function startScriptFor(policy: string, options?: { minify?: boolean }): Promise<string>;
