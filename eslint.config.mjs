@@ -58,6 +58,11 @@ export default tseslint.config(
     rules: { "no-restricted-globals": ["error", ...PAGE_AND_CORDOVA_GLOBALS] },
   },
   {
+    // util/ is the leaf every folder may use; test/unit/architecture/imports.test.ts holds the whole graph to its order.
+    files: ["src/util/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["../*"], message: "util/ imports nothing of the shell: keep it a leaf." }] }] },
+  },
+  {
     files: ["scripts/**", "bench/**", "test/**", "sim/**", "*.config.*"],
     languageOptions: { globals: { setTimeout: "readonly", clearTimeout: "readonly", URL: "readonly", fetch: "readonly", Buffer: "readonly" } },
   },

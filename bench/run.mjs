@@ -4,7 +4,10 @@
 // with --update-readme does it touch tracked files: it appends the run to bench/history.jsonl and
 // refreshes the table in the README's "## Benchmarks" section.
 //
-//   node bench/run.mjs [--node-only | --chromium-only] [--update-readme] [--prepare-only]
+//   node bench/run.mjs [--node-only | --chromium-only | --starts-only] [--update-readme] [--prepare-only]
+//
+// --starts-only takes the start figures, their breakdowns and the byte figures alone (both Chromiums), for
+// trying a change to the start: about half the time of a full run.
 import { build } from "esbuild";
 import { execFileSync, spawn } from "node:child_process";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -28,10 +31,11 @@ const marked = path.join(out, "www-marks");
 const historyFile = path.join(here, "history.jsonl");
 
 const args = new Set(process.argv.slice(2));
-const runNode = !args.has("--chromium-only");
+const startsOnly = args.has("--starts-only");
+const runNode = !args.has("--chromium-only") && !startsOnly;
 const runChromium = !args.has("--node-only");
 const recordRun = args.has("--update-readme");
-if (recordRun && !(runNode && runChromium)) throw new Error("--update-readme records a full run: leave out --node-only and --chromium-only");
+if (recordRun && !(runNode && runChromium)) throw new Error("--update-readme records a full run: leave out --node-only, --chromium-only and --starts-only");
 
 function log(line) {
   process.stderr.write(`${line}\n`);
@@ -115,7 +119,7 @@ async function updateReadme(figures, breakdowns, meta) {
   const readme = await readFile(file, "utf8");
   const block = [
     README_START,
-    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium}.`,
+    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium} (bundled)${meta.systemChromium ? ` and ${meta.systemChromium} (system)` : ", no system Chromium"}; the fake bridge at 0 ms and ${meta.latencyMs} ms a plugin call; ${meta.seconds} s in all.`,
     "",
     markdownTable(figures),
     ...breakdowns.flatMap((b) => ["", "```text", ...breakdownLines(b, figures), "```"]),
@@ -142,6 +146,8 @@ async function main() {
   const breakdowns = [];
   let nodeVersion = process.version;
   let chromiumVersion = "—";
+  let systemChromium = null;
+  let latencyMs = null;
   if (runNode) {
     log("bench: Node figures");
     // Heap readings want a collector that runs only when asked.
@@ -155,8 +161,10 @@ async function main() {
   }
   if (runChromium) {
     log("bench: Chromium figures");
-    const result = await child([path.join(out, "browser-bench.mjs"), www, path.join(out, "chromium.json"), "log,base64,writer", "starts", marked], path.join(out, "chromium.json"));
+    const result = await child([path.join(out, "browser-bench.mjs"), www, path.join(out, "chromium.json"), startsOnly ? "none" : "log,base64,writer", startsOnly ? "starts-only" : "starts", marked], path.join(out, "chromium.json"));
     chromiumVersion = result.version;
+    systemChromium = result.systemVersion;
+    latencyMs = result.latencies?.[result.latencies.length - 1] ?? null;
     figures.push(...result.figures);
     breakdowns.push(...(result.breakdowns ?? []));
   }
@@ -168,6 +176,8 @@ async function main() {
     load: os.loadavg().map((v) => Number(v.toFixed(2))),
     node: nodeVersion,
     chromium: chromiumVersion,
+    systemChromium,
+    latencyMs,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const sorted = ordered(figures);

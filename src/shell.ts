@@ -1,6 +1,7 @@
 import { AppHelper, createBootLoader, createBootstrap, createForceRedownload, createLanguage, createLocale, createRegistrationStarter } from "./boot/index.ts";
 import type { RegistrationChunk } from "./boot/index.ts";
 import type { ShellContext } from "./context.ts";
+import { createMobileUuid } from "./device-id/index.ts";
 import { createFiles } from "./files/index.ts";
 import { createUriScheme } from "./links/index.ts";
 import { createLogging, createReporter, createUploader, privateConsole } from "./log/index.ts";
@@ -10,7 +11,7 @@ import { createPreRegistrationHandle } from "./registration/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import type { BuildSettings } from "./settings.ts";
 import { createTemplate } from "./text/index.ts";
-import { createBase64, createMobileUuid } from "./util/index.ts";
+import { createBase64 } from "./util/index.ts";
 
 /** About the time a later start takes on a phone, from device-ready to the package's first script. */
 const LIVE_ECHO_DELAY_MS = 100;

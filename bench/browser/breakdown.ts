@@ -7,7 +7,9 @@
  */
 import type { Browser } from "playwright-core";
 import { spreadOf } from "../lib/figure.ts";
-import { startOnce } from "./start.ts";
+import type { Env } from "../lib/figure.ts";
+import { latencyText, overBridge, REVEALED_PANE, startId } from "./latency.ts";
+import { FIRST_START, LATER_START, startOnce } from "./start.ts";
 import type { Marker } from "./start.ts";
 import { ACTIVITIES, MODULE_EVALUATION, pageThread, threadActivity, timersSet, traceEventsOf } from "./trace.ts";
 import type { Activity, TraceEvent } from "./trace.ts";
@@ -53,6 +55,10 @@ export interface PageBreakdown {
 /** A start of the shell and of its baseline page, traced in turns. */
 export interface Breakdown {
   readonly id: "later" | "first";
+  readonly env: Env;
+  /** The untraced figure of the same start, bridge and baseline. */
+  readonly figureId: string;
+  readonly latencyMs: number;
   readonly title: string;
   readonly runs: number;
   readonly shell: PageBreakdown;
@@ -252,15 +258,23 @@ const STARTS: readonly StartKind[] = [
     state: "first",
     marker: "__benchPaneVisible",
     shell: { label: "shell", url: "/index.html", endLabel: "start the screens, until the warning pane is visible" },
-    baseline: { label: "static pane", url: "/bench/first-start.html", endLabel: "on device-ready: show the pane, until it is visible" },
+    baseline: { label: REVEALED_PANE.label, url: REVEALED_PANE.url, endLabel: "on device-ready: a timer, then show the pane, until it is visible" },
   },
 ];
 
-/** The later and the first start, `runs` traced starts each of the build with marks and of the start's baseline page. */
-export async function breakdowns(browser: Browser, origin: string, states: { later: unknown; first: unknown }, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
+export interface BreakdownOptions {
+  readonly env: Env;
+  /** The browser as the title names it, e.g. "Chromium 143". */
+  readonly browserName: string;
+  readonly latencyMs: number;
+}
+
+/** The later and the first start over the bridge, `runs` traced starts each of the build with marks and of the start's baseline page. */
+export async function breakdowns(browser: Browser, origin: string, options: BreakdownOptions, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
   const found: Breakdown[] = [];
+  const states = { later: LATER_START, first: FIRST_START };
   for (const start of STARTS) {
-    const config = states[start.state];
+    const config = overBridge(states[start.state], options.latencyMs);
     const sides = [start.shell, start.baseline] as const;
     // One untraced start of each first: the server's and the browser's first-use costs fall there.
     for (const side of sides) await startOnce(browser, origin, side.url, config, start.marker);
@@ -271,7 +285,16 @@ export async function breakdowns(browser: Browser, origin: string, states: { lat
       for (const s of order) traced[s]!.push(await tracedStart(browser, origin, sides[s]!.url, config, start.marker));
       if ((i + 1) % 5 === 0) progress(`breakdown, ${start.id} start: ${i + 1}/${runs}`);
     }
-    found.push({ id: start.id, title: start.title, runs, shell: analyse(start.shell.label, start.shell.endLabel, traced[0], origin), baseline: analyse(start.baseline.label, start.baseline.endLabel, traced[1], origin) });
+    found.push({
+      id: start.id,
+      env: options.env,
+      figureId: startId(start.id, options.latencyMs, start.id === "first"),
+      latencyMs: options.latencyMs,
+      title: `${start.title} (${options.browserName}, ${latencyText(options.latencyMs)})`,
+      runs,
+      shell: analyse(start.shell.label, start.shell.endLabel, traced[0], origin),
+      baseline: analyse(start.baseline.label, start.baseline.endLabel, traced[1], origin),
+    });
   }
   return found;
 }

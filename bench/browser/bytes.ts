@@ -93,7 +93,8 @@ export function bytesFigures(www: string, origin: string, laterUrls: readonly st
   if (mainStatic.has("/js/registration.js")) problems.push("main.js imports the registration module statically");
 
   return [
-    amount("bytes.later-start", "Bytes: JS and CSS of the later start, before the package runs (gzip)", sized(www, later), { kind: "bytes-max", value: 15 * KB }, problems),
+    // The budget is on what the start compiles and runs (run-code.ts): over loopback the bytes fetched cost next to nothing.
+    amount("bytes.later-start", "Bytes: JS and CSS the later start downloads before the package runs (gzip)", sized(www, later), { kind: "none" }, problems),
     amount("bytes.registration", "Bytes: JS and CSS of the full registration path, widget utilities included (gzip)", sized(www, registration), { kind: "bytes-max", value: 150 * KB }, []),
   ];
 }

@@ -1,43 +1,24 @@
 /**
  * The Chromium half of the bench, run by bench/run.mjs as a Node bundle:
  * the start figures (navigation to the package's first script, and to the
- * warning pane, each against a bare page), the bytes each start downloads,
- * and the in-page micro figures. Writes the figures as JSON.
+ * warning pane, each against a bare page) over a bridge answering at once
+ * and with a phone's latency, in the bundled Chromium and in the system's
+ * own when there is one, with their breakdowns; the bytes each start
+ * downloads, the scaling and the in-page micro figures (bundled Chromium
+ * only). Writes the figures as JSON.
  */
 import { writeFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { MIN_RUNS, ratioFigure, spreadOf } from "../lib/figure.ts";
-import type { Figure } from "../lib/figure.ts";
+import { MIN_RUNS } from "../lib/figure.ts";
+import type { Env, Figure } from "../lib/figure.ts";
 import { breakdowns } from "./breakdown.ts";
 import type { Breakdown } from "./breakdown.ts";
 import { bytesFigures } from "./bytes.ts";
 import { scalingFigures, SCALING_RUNS } from "./scaling.ts";
 import { serveDirApart } from "./serve.ts";
-import { FIRST_START, initScript, LATER_START, launch, startOnce } from "./start.ts";
-import type { Marker, StartRun } from "./start.ts";
-
-interface StartPair {
-  readonly subject: StartRun[];
-  readonly baseline: StartRun[];
-}
-
-async function startPair(browser: Browser, origin: string, subjectUrl: string, baselineUrl: string, config: unknown, marker: Marker, runs: number, progress: (line: string) => void): Promise<StartPair> {
-  // One start of each, untimed: the server and the browser's first-use costs fall here.
-  await startOnce(browser, origin, subjectUrl, config, marker);
-  await startOnce(browser, origin, baselineUrl, config, marker);
-  const subject: StartRun[] = [];
-  const baseline: StartRun[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    // Alternate which goes first, so that a slow spell falls on both.
-    const order = i % 2 === 0 ? ["s", "b"] : ["b", "s"];
-    for (const side of order) {
-      if (side === "s") subject.push(await startOnce(browser, origin, subjectUrl, config, marker));
-      else baseline.push(await startOnce(browser, origin, baselineUrl, config, marker));
-    }
-    if ((i + 1) % 5 === 0) progress(`${marker === "__benchPackageStart" ? "later" : "first"} start: ${i + 1}/${runs}`);
-  }
-  return { subject, baseline };
-}
+import { DEFAULT_LATENCY_MS, latencyStarts } from "./latency.ts";
+import { runCodeFigure } from "./run-code.ts";
+import { FIRST_START, initScript, launch, launchSystem, startOnce, systemChromiumPath } from "./start.ts";
 
 async function microFigures(browser: Browser, origin: string, groups: string[], progress: (line: string) => void): Promise<Figure[]> {
   if (groups.length === 0) return [];
@@ -58,54 +39,61 @@ async function microFigures(browser: Browser, origin: string, groups: string[], 
   }
 }
 
+const START_ROUNDS = 24;
+
+/** A browser to take the start figures in. */
+interface Engine {
+  readonly env: Env;
+  readonly open: () => Promise<Browser>;
+}
+
 async function main(): Promise<void> {
   const [www, out, micro = "log,base64,writer", starts = "starts", marked] = process.argv.slice(2);
-  if (www === undefined || out === undefined) throw new Error("usage: browser-bench.mjs <www> <results.json> [micro groups] [starts|none] [www with timeline marks]");
-  const progress = (line: string): void => void process.stderr.write(`  chromium ${line}\n`);
-  const browser = await launch();
-  const version = browser.version();
+  if (www === undefined || out === undefined) throw new Error("usage: browser-bench.mjs <www> <results.json> [micro groups|none] [starts|starts-only|none] [www with timeline marks]");
+  const system = systemChromiumPath();
+  const engines: Engine[] = [{ env: "chromium", open: launch }, ...(system === null ? [] : [{ env: "system-chromium" as const, open: () => launchSystem(system) }])];
+  const latencies = [0, Number(process.env.BENCH_LATENCY_MS ?? DEFAULT_LATENCY_MS)];
+  // Rounds of paired starts: more than the least, for a median of the pairs that holds still from run to run.
+  const runs = Number(process.env.BENCH_START_RUNS ?? START_ROUNDS);
   const served = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, www);
+  const takeStarts = starts === "starts" || starts === "starts-only";
+  const withMarks = takeStarts && marked !== undefined ? await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked) : null;
   const figures: Figure[] = [];
   const found: Breakdown[] = [];
+  const versions: Partial<Record<Env, string>> = {};
   try {
-    if (starts === "starts") {
-      const runs = Number(process.env.BENCH_START_RUNS ?? MIN_RUNS + 1);
-      const later = await startPair(browser, served.origin, "/index.html", "/bench/later-start.html", LATER_START, "__benchPackageStart", runs, progress);
-      figures.push(
-        ratioFigure(
-          { id: "start.later", env: "chromium", title: "Later start: navigation to the stored package's first script", target: { kind: "ratio-max", value: 1.1 }, note: "baseline: a bare page with the same fake cordova.js that reads headerImage.dat and appends it on device-ready" },
-          { label: "shell", ...spreadOf(later.subject.map((r) => r.at)) },
-          { label: "bare page", ...spreadOf(later.baseline.map((r) => r.at)) },
-        ),
-      );
-      const first = await startPair(browser, served.origin, "/index.html", "/bench/first-start.html", FIRST_START, "__benchPaneVisible", runs, progress);
-      figures.push(
-        ratioFigure(
-          { id: "start.first", env: "chromium", title: "First start: navigation to the warning pane visible", target: { kind: "ratio-max", value: 1.5 }, note: "baseline: a page that shows the same static pane on device-ready" },
-          { label: "shell", ...spreadOf(first.subject.map((r) => r.at)) },
-          { label: "static pane", ...spreadOf(first.baseline.map((r) => r.at)) },
-        ),
-      );
-      progress("bytes");
-      const laterResources = later.subject[0]?.resources ?? [];
-      const firstRun = await startOnce(browser, served.origin, "/index.html", FIRST_START, "__benchPaneVisible", { settle: true });
-      figures.push(...bytesFigures(www, served.origin, laterResources, firstRun.resources));
-      figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
-      if (marked !== undefined) {
-        const withMarks = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, marked);
-        try {
-          found.push(...(await breakdowns(browser, withMarks.origin, { later: LATER_START, first: FIRST_START }, Number(process.env.BENCH_BREAKDOWN_RUNS ?? MIN_RUNS), progress)));
-        } finally {
-          await withMarks.close();
+    for (const engine of engines) {
+      const browser = await engine.open();
+      const version = browser.version();
+      versions[engine.env] = version;
+      const name = `Chromium ${version.split(".")[0]}`;
+      const progress = (line: string): void => void process.stderr.write(`  ${name} ${line}\n`);
+      try {
+        if (takeStarts) {
+          const timed = await latencyStarts(browser, engine.env, served.origin, latencies, runs, progress);
+          figures.push(...timed.figures);
+          if (engine.env === "chromium") {
+            progress("bytes");
+            const firstRun = await startOnce(browser, served.origin, "/index.html", FIRST_START, "__benchPaneVisible", { settle: true });
+            figures.push(await runCodeFigure(browser, www, served.origin));
+            figures.push(...bytesFigures(www, served.origin, timed.laterResources, firstRun.resources));
+            if (starts === "starts") figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
+          }
+          if (withMarks !== null) {
+            const options = { env: engine.env, browserName: name, latencyMs: latencies[latencies.length - 1]! };
+            found.push(...(await breakdowns(browser, withMarks.origin, options, Number(process.env.BENCH_BREAKDOWN_RUNS ?? MIN_RUNS), progress)));
+          }
         }
+        if (engine.env === "chromium") figures.push(...(await microFigures(browser, served.origin, micro === "none" ? [] : micro.split(","), progress)));
+      } finally {
+        await browser.close();
       }
     }
-    figures.push(...(await microFigures(browser, served.origin, micro === "none" ? [] : micro.split(","), progress)));
   } finally {
     await served.close();
-    await browser.close();
+    await withMarks?.close();
   }
-  writeFileSync(out, JSON.stringify({ env: "chromium", version, figures, breakdowns: found }, null, 2));
+  writeFileSync(out, JSON.stringify({ env: "chromium", version: versions.chromium, systemVersion: versions["system-chromium"] ?? null, latencies, figures, breakdowns: found }, null, 2));
 }
 
 main().catch((error: unknown) => {

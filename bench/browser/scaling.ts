@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { MIN_RUNS, ratioFigure, spreadOf } from "../lib/figure.ts";
+import { MIN_RUNS, pairedRatioFigure, ratioFigure, spreadOf } from "../lib/figure.ts";
 import type { Figure } from "../lib/figure.ts";
 import { laterStartState, packageMarkupOf, startOnce } from "./start.ts";
 import type { StartProbe } from "./start.ts";
@@ -69,10 +69,10 @@ export async function scalingFigures(browser: Browser, origin: string, runs: num
     const title = `Scaling: later start with ${size.label} of package markup`;
     const note = `${markup.length.toLocaleString("en-US")} characters of markup in headerImage.dat`;
     figures.push(
-      ratioFigure(
+      pairedRatioFigure(
         { id: `scale.later.${size.bytes}.time`, env: "chromium", title: `${title}, time to its first script`, target: { kind: "none" }, note },
-        { label: "shell", ...spreadOf(times[0]) },
-        { label: "bare page", ...spreadOf(times[1]) },
+        { label: "shell", ...spreadOf(times[0]), samples: times[0] },
+        { label: "bare page", ...spreadOf(times[1]), samples: times[1] },
       ),
     );
     if (peaks[0].length > 0 && peaks[1].length > 0) {

@@ -3,6 +3,8 @@
  * stored state each kind of start begins from.
  */
 import chromium from "@sparticuz/chromium";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { chromium as playwright } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { settingsFor } from "../../src/settings.ts";
@@ -68,14 +70,41 @@ export function initScript(config: unknown): string {
 })();`;
 }
 
+/** Nothing leaves the machine: every other host fails to resolve at once, so no request waits on the network
+ * (routing requests through the driver instead would delay every file the page loads). */
+const OFFLINE = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
+
+/** The bundled Chromium (@sparticuz/chromium, the one the tests run). */
 export async function launch(): Promise<Browser> {
   const executablePath = await chromium.executablePath();
   // One process would end the browser with its first closed context; every run gets a context of its own.
   const args = chromium.args.filter((arg) => arg !== "--single-process");
-  // Nothing leaves the machine: every other host fails to resolve at once, so no request waits on the network
-  // (routing requests through the driver instead would delay every file the page loads).
-  const offline = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
-  return playwright.launch({ executablePath, args: [...args, offline, "--js-flags=--expose-gc"], headless: true });
+  return playwright.launch({ executablePath, args: [...args, OFFLINE, "--js-flags=--expose-gc"], headless: true });
+}
+
+/**
+ * The system's own Chromium, as installed, with Playwright's usual flags: web views on phones update on their
+ * own, and a newer engine does not always weigh the page's costs as the bundled one does.
+ */
+export function launchSystem(executablePath: string): Promise<Browser> {
+  return playwright.launch({ executablePath, args: [OFFLINE, "--js-flags=--expose-gc"], headless: true });
+}
+
+/**
+ * Where the system's Chromium is: `BENCH_SYSTEM_CHROMIUM` (a path, or "none" for none), else the first of
+ * `chromium` and `chromium-browser` on PATH; null when there is none.
+ */
+export function systemChromiumPath(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env["BENCH_SYSTEM_CHROMIUM"];
+  if (setting === "none") return null;
+  if (setting !== undefined && setting !== "") return existsSync(setting) ? setting : null;
+  for (const dir of (env["PATH"] ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir !== "" && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
 }
 
 async function quietResources(page: Page): Promise<string[]> {

@@ -4,7 +4,8 @@
  * batch a figure names, e.g. 100,000 logger calls).
  */
 
-export type Env = "node" | "chromium";
+/** Where a figure was taken: Node, the bundled Chromium, or the system's own Chromium. */
+export type Env = "node" | "chromium" | "system-chromium";
 
 export interface Spread {
   readonly median: number;
@@ -17,6 +18,13 @@ export interface Spread {
 /** A timed side of a figure. */
 export interface Side extends Spread {
   readonly label: string;
+}
+
+export interface Quartiles {
+  readonly q1: number;
+  readonly median: number;
+  readonly q3: number;
+  readonly pairs: number;
 }
 
 export type Target =
@@ -35,8 +43,13 @@ export interface RatioFigure {
   readonly unit: "ms" | "bytes";
   readonly subject: Side;
   readonly baseline: Side;
-  /** subject median / baseline median; below 1 means the subject is faster. */
+  /**
+   * subject median / baseline median; below 1 means the subject is faster. For paired runs, the median of the
+   * pairs' ratios instead.
+   */
   readonly ratio: number;
+  /** Runs taken in pairs, one of each side after the other: the quartiles of the pairs' ratios. */
+  readonly paired?: Quartiles;
   readonly target: Target;
   readonly status: Status;
   readonly note?: string;
@@ -86,4 +99,34 @@ export function ratioFigure(
 ): RatioFigure {
   const ratio = baseline.median > 0 ? subject.median / baseline.median : Number.POSITIVE_INFINITY;
   return { kind: "ratio", unit: "ms", ...base, subject, baseline, ratio, status: statusOf(base.target, ratio) };
+}
+
+/** The value below which `p` of the sorted samples fall, between neighbours where it lands between them. */
+function quantile(sorted: readonly number[], p: number): number {
+  const at = (sorted.length - 1) * p;
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
+}
+
+/** The quartiles of `subject[i] / baseline[i]`, each pair taken one after the other. */
+export function pairedQuartiles(subject: readonly number[], baseline: readonly number[]): Quartiles {
+  if (subject.length !== baseline.length || subject.length === 0) throw new RangeError("paired runs need as many of each side, and some");
+  const ratios = subject.map((s, i) => s / baseline[i]!).sort((a, b) => a - b);
+  return { q1: quantile(ratios, 0.25), median: quantile(ratios, 0.5), q3: quantile(ratios, 0.75), pairs: ratios.length };
+}
+
+/**
+ * A figure from paired runs: the ratio is the median of the pairs' ratios, so that a slow spell of the machine,
+ * which falls on both runs of a pair, cancels out, and the quartiles say how far the pairs spread.
+ */
+export function pairedRatioFigure(
+  base: { id: string; env: Env; title: string; target: Target; note?: string },
+  subject: Side & { readonly samples: readonly number[] },
+  baseline: Side & { readonly samples: readonly number[] },
+): RatioFigure {
+  const paired = pairedQuartiles(subject.samples, baseline.samples);
+  const { samples: _s, ...subjectSide } = subject;
+  const { samples: _b, ...baselineSide } = baseline;
+  return { kind: "ratio", unit: "ms", ...base, subject: subjectSide, baseline: baselineSide, ratio: paired.median, paired, status: statusOf(base.target, paired.median) };
 }

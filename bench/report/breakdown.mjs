@@ -7,14 +7,23 @@ const pct = (v) => `${(v * 100).toFixed(0)}%`;
 const signed = (v) => `${v >= 0 ? "+" : "−"}${Math.abs(v).toFixed(1)} ms`;
 
 function ratioLine(breakdown, figures) {
-  const figure = figures.find((f) => f.id === `start.${breakdown.id}` && f.kind === "ratio");
+  // Runs recorded before the breakdowns named their figure had one breakdown per start, of the bundled Chromium.
+  const id = breakdown.figureId ?? `start.${breakdown.id}`;
+  const env = breakdown.env ?? "chromium";
+  const figure = figures.find((f) => f.id === id && f.env === env && f.kind === "ratio");
   if (figure === undefined) return "no untraced figure in this run";
   return `untraced: shell ${ms(figure.subject.median)} against ${figure.baseline.label} ${ms(figure.baseline.median)}, ${figure.ratio.toFixed(2)}×`;
 }
 
-function timersText(timers) {
+/** The page's timers; those of the bridge's latency are the fake cordova.js answering plugin calls. */
+function timersText(timers, latencyMs) {
   if (timers.length === 0) return "none";
-  return timers.map((t) => `${t.delay} ms ×${t.perRun}${t.firedBeforeEnd === t.perRun ? "" : t.firedBeforeEnd === 0 ? " (not fired before the end)" : ` (${t.firedBeforeEnd} fired before the end)`}`).join(", ");
+  return timers
+    .map((t) => {
+      const fired = t.firedBeforeEnd === t.perRun ? "" : t.firedBeforeEnd === 0 ? " (not fired before the end)" : ` (${t.firedBeforeEnd} fired before the end)`;
+      return `${t.delay} ms ×${t.perRun}${fired}${latencyMs > 0 && t.delay === latencyMs ? " (the bridge's answers)" : ""}`;
+    })
+    .join(", ");
 }
 
 function requestsText(page) {
@@ -57,7 +66,7 @@ export function breakdownLines(breakdown, figures) {
     "",
     `Compiling in the shell, by file: ${shell.compile.map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
     `Running scripts in the shell, by file: ${(shell.run ?? []).map((p) => `${p.label} ${ms(p.ms)}`).join(", ") || "none"}`,
-    `Timers the shell set before the end: ${timersText(shell.timers)}`,
+    `Timers the shell set before the end: ${timersText(shell.timers, breakdown.latencyMs ?? 0)}`,
     `Requests of the shell (start–end): ${requestsText(shell)}`,
     `Requests of the ${baseline.label} (start–end): ${requestsText(baseline)}`,
   ];

@@ -39,7 +39,7 @@ export function chartSvg(figures, meta, runs = []) {
   parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="11">`);
   parts.push(`<rect width="100%" height="100%" fill="#fff"/>`);
   parts.push(`<text x="8" y="16" font-size="13" font-weight="bold">${esc(`Bench ${meta.when} (${meta.machine})`)}</text>`);
-  parts.push(`<text x="${labelW}" y="32" fill="#555">N = Node, C = Chromium; ratio to baseline, or share of the byte budget</text>`);
+  parts.push(`<text x="${labelW}" y="32" fill="#555">N = Node, C = bundled Chromium, S = system Chromium; ratio to baseline, or share of the byte budget</text>`);
   parts.push(`<text x="${labelW}" y="46" fill="#555">(the scale ends at ${scaleMax}); black tick = target</text>`);
   const since = runs.length === 0 ? "this run" : `${runs.length} runs since ${runs[0].when.slice(0, 10)}`;
   parts.push(`<text x="${sparkLeft}" y="32" fill="#555">ratio over the recorded runs</text>`);
@@ -51,7 +51,7 @@ export function chartSvg(figures, meta, runs = []) {
     const target = f.kind === "ratio" ? (f.target.kind === "ratio-max" ? f.target.value : null) : 1;
     const colour = f.status === "ok" ? "#3a9d5d" : f.status === "over" ? "#c8413b" : "#9aa3ad";
     const label = f.kind === "ratio" ? `${f.ratio.toFixed(2)}×` : `${(f.value / 1024).toFixed(1)} KB`;
-    parts.push(`<text x="8" y="${y + 12}">${esc(`${f.env === "node" ? "N" : "C"}  ${f.title}`)}</text>`);
+    parts.push(`<text x="8" y="${y + 12}">${esc(`${f.env === "node" ? "N" : f.env === "chromium" ? "C" : "S"}  ${f.title}`)}</text>`);
     parts.push(`<rect x="${labelW}" y="${y + 3}" width="${Math.max(1, x(value) - labelW)}" height="${rowH - 6}" fill="${colour}"><title>${esc(`${f.title}: ${label}, target ${targetText(f)}`)}</title></rect>`);
     if (target !== null) parts.push(`<line x1="${x(target)}" x2="${x(target)}" y1="${y + 1}" y2="${y + rowH - 1}" stroke="#000" stroke-width="2"/>`);
     const after = Math.max(Math.min(x(value), labelW + barW), target === null ? 0 : x(target));

@@ -6,7 +6,14 @@ import { readFile, appendFile } from "node:fs/promises";
 function compact(figure) {
   const target = figure.target.kind === "none" ? null : figure.target.value;
   return figure.kind === "ratio"
-    ? { id: figure.id, env: figure.env, ratio: round(figure.ratio, 3), target, status: figure.status }
+    ? {
+        id: figure.id,
+        env: figure.env,
+        ratio: round(figure.ratio, 3),
+        ...(figure.paired === undefined ? {} : { q1: round(figure.paired.q1, 3), q3: round(figure.paired.q3, 3) }),
+        target,
+        status: figure.status,
+      }
     : { id: figure.id, env: figure.env, value: figure.value, target, status: figure.status };
 }
 
@@ -22,6 +29,8 @@ export function historyEntry(figures, meta) {
     load: meta.load,
     node: meta.node,
     chromium: meta.chromium,
+    ...(meta.systemChromium === undefined ? {} : { systemChromium: meta.systemChromium, latencyMs: meta.latencyMs }),
+    seconds: meta.seconds,
     figures: figures.map(compact),
   };
 }

@@ -7,11 +7,13 @@ export function groupOf(figure) {
   return i < 0 ? GROUPS.length : i;
 }
 
-/** Issue order first, then Node before Chromium, then the order the figures were taken in. */
+const ENVS = ["node", "chromium", "system-chromium"];
+
+/** Issue order first, then Node, the bundled Chromium and the system's, then the order the figures were taken in. */
 export function ordered(figures) {
   return figures
     .map((figure, index) => ({ figure, index }))
-    .sort((a, b) => groupOf(a.figure) - groupOf(b.figure) || (a.figure.env === b.figure.env ? 0 : a.figure.env === "node" ? -1 : 1) || a.index - b.index)
+    .sort((a, b) => groupOf(a.figure) - groupOf(b.figure) || ENVS.indexOf(a.figure.env) - ENVS.indexOf(b.figure.env) || a.index - b.index)
     .map((x) => x.figure);
 }
 
@@ -39,16 +41,22 @@ export function resultText(figure) {
   return figure.status === "info" ? "info" : figure.status;
 }
 
+/** The ratio, and for paired runs the quartiles of the pairs' ratios beside it. */
+export function ratioText(f) {
+  const ratio = `${number(f.ratio, 2)}×`;
+  return f.paired === undefined ? ratio : `${ratio} (IQR ${number(f.paired.q1, 2)}–${number(f.paired.q3, 2)})`;
+}
+
 /** One row of plain cells per figure. */
 export function rows(figures) {
   return ordered(figures).map((f) =>
     f.kind === "ratio"
-      ? { figure: f.title, env: f.env, shell: `${f.subject.label}: ${side(f.unit, f.subject)}`, baseline: `${f.baseline.label}: ${side(f.unit, f.baseline)}`, ratio: `${number(f.ratio, 2)}×`, target: targetText(f), result: resultText(f) }
+      ? { figure: f.title, env: f.env, shell: `${f.subject.label}: ${side(f.unit, f.subject)}`, baseline: `${f.baseline.label}: ${side(f.unit, f.baseline)}`, ratio: ratioText(f), target: targetText(f), result: resultText(f) }
       : { figure: f.title, env: f.env, shell: `${amountOf("bytes", f.value)} gzip (${f.detail})`, baseline: "—", ratio: "—", target: targetText(f), result: resultText(f) },
   );
 }
 
-const HEADERS = { figure: "Figure", env: "Env", shell: "Shell: median (min–max, runs)", baseline: "Baseline: median (min–max, runs)", ratio: "Ratio", target: "Target", result: "Result" };
+const HEADERS = { figure: "Figure", env: "Env", shell: "Shell: median (min–max, runs)", baseline: "Baseline: median (min–max, runs)", ratio: "Ratio (IQR of paired runs)", target: "Target", result: "Result" };
 const KEYS = Object.keys(HEADERS);
 
 export function markdownTable(figures) {

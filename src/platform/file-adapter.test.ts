@@ -147,3 +147,25 @@ describe("a file writer handle", () => {
     expect(tree.read("server.dat")).toBe("new");
   });
 });
+
+describe("a bridge with latency", () => {
+  it("answers each call that long after it was made, calls in flight side by side", async () => {
+    const platform = createMemoryPlatform({ files: FILES, latencyMs: 2, manualClock: true, timeouts: { filesMs: 50 } });
+    const answered: string[] = [];
+    const time = platform.fake.time!;
+    const start = time.now();
+    const at = () => time.now() - start;
+    const note = (what: string) => () => void answered.push(`${what} at ${at()}`);
+    void platform.files.requestFileSystem(0).then(note("file system"));
+    void platform.globalization.preferredLanguage().then(note("language"));
+    await time.advance(1);
+    expect(answered).toEqual([]);
+    await time.advance(1);
+    expect(answered).toEqual(["file system at 2", "language at 2"]);
+    // A read is a chain of five calls (file system, root, entry, file, text), each waiting on the bridge.
+    const asked = at();
+    const text = readThrough(platform, "manifest.dat").then((read) => `${read} after ${at() - asked}`);
+    await time.advance(20);
+    expect(await text).toBe(`${FILES["manifest.dat"]} after 10`);
+  });
+});

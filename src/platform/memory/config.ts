@@ -42,6 +42,11 @@ export interface FakeConfig {
   /** Answer every confirm with this button index, and close every alert, without waiting. */
   readonly autoAnswerDialogs?: number;
   readonly faults?: readonly FaultRule[];
+  /**
+   * Every answer of a plugin comes this many ms after the call, as over a phone's bridge; at once (in a later
+   * task) when left out or 0. Calls that answer nothing (keyboard, status bar, splash screen) are not delayed.
+   */
+  readonly latencyMs?: number;
 }
 
 export const DEFAULT_DEVICE: DeviceInfo = {

@@ -50,7 +50,8 @@ export interface FakeEnvironment {
 }
 
 export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): CordovaFakes {
-  const { scheduler, events, makeEvent } = env;
+  const { events, makeEvent } = env;
+  const scheduler = withLatency(env.scheduler, config.latencyMs ?? 0);
   const faults = new FaultTable(config.faults);
   const tree = new FileTree(config.files);
   const plugins = createFakePlugins(config, faults, scheduler, env.dialogs);
@@ -97,4 +98,14 @@ export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): Co
     },
   };
   return { host, files, control };
+}
+
+/**
+ * Delays every answer by `ms`. The answer still runs through `defer` after the timer: a browser clamps timers
+ * set from inside a timer five deep to 4 ms, so chained plugin calls answered straight from a timer would wait
+ * longer than the latency asked for, while a task of another kind starts each chain afresh.
+ */
+function withLatency(scheduler: Scheduler, ms: number): Scheduler {
+  if (!(ms > 0)) return scheduler;
+  return { timers: scheduler.timers, defer: (fn) => void scheduler.timers.setTimeout(() => scheduler.defer(fn), ms) };
 }

@@ -1,0 +1,2 @@
+export { createMobileUuid } from "./uuid.ts";
+export type { MobileUuidModule } from "./uuid.ts";
