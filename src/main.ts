@@ -35,16 +35,25 @@ function startShell(): void {
     head.appendChild(ahead);
   };
 
+  let imported: Promise<typeof RegistrationEntry> | undefined;
+  /** Fetches and runs the registration module, once; the screens are made only when the boot asks. */
+  const importRegistration = (): Promise<typeof RegistrationEntry> => {
+    linkRegistration();
+    imported ??= import(/* the registration entry is a separate file of the build */ registrationUrl) as Promise<typeof RegistrationEntry>;
+    return imported;
+  };
+
   const shell = createShell(platform, bundledSettings(), {
     loadRegistrationModule: () => {
-      linkRegistration();
+      const loaded = importRegistration();
       const styles = platform.page.document.createElement("link");
       styles.rel = "stylesheet";
       styles.href = stylesUrl;
       platform.page.head().appendChild(styles);
-      return import(/* the registration entry is a separate file of the build */ registrationUrl) as Promise<typeof RegistrationEntry>;
+      return loaded;
     },
     fetchRegistrationAhead: linkRegistration,
+    importRegistrationAhead: importRegistration,
     onPreRegistration: preRegistrationBinder(win),
   });
   bindGlobals(win, shell);

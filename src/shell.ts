@@ -28,6 +28,11 @@ export interface ShellOptions {
   readonly loadRegistrationModule: RegistrationModuleLoader;
   /** Starts downloading the registration chunk's files without running them; the page links them. */
   readonly fetchRegistrationAhead?: () => void;
+  /**
+   * Fetches and runs the registration module's code, and makes nothing of it: the boot then finds it
+   * loaded. The page imports it; `loadRegistrationModule` later gives the same module, styles applied.
+   */
+  readonly importRegistrationAhead?: () => Promise<unknown>;
   /** Called with null when `destroySelf` ends `PreRegistration`, so the page can drop its global. */
   readonly onPreRegistration?: (module: object | null) => void;
   /** Ask for the boot's stored files at device-ready (on unless false; off only to compare with the reads at their own time). */
@@ -151,14 +156,23 @@ export function createShell(platform: Platform, settings: BuildSettings, options
    * The plugin calls of the reads the boot will make once the language is
    * known go out as soon as the platform takes them: on a phone each costs
    * a bridge round trip, and the language answer takes several. The readers
-   * still run and log at their own time (`ShellReadFile2`).
+   * still run and log at their own time (`ShellReadFile2`). Where the
+   * registration is all but certain, its module loads meanwhile too.
    */
   function readAhead(): void {
     if (options.readAhead === false) return;
+    const likely = registrationLikely();
     try {
-      files.early.start(registrationLikely() ? [...BOOT_FILES, ...REGISTRATION_FILES] : BOOT_FILES);
+      files.early.start(likely ? [...BOOT_FILES, ...REGISTRATION_FILES] : BOOT_FILES);
     } catch (error) {
       // Only a head start is lost: each reader asks the file service itself.
+      platform.console.warn(error);
+    }
+    if (!likely || options.importRegistrationAhead === undefined) return;
+    // Its code loads while the language is awaited; a failure here is met again, and logged, where the boot loads it.
+    try {
+      options.importRegistrationAhead().catch(() => undefined);
+    } catch (error) {
       platform.console.warn(error);
     }
   }

@@ -50,7 +50,7 @@ function inOrder(run: Run): { shell: string[]; readers: string[][] } {
   return { shell, readers: [...byReader.values()] };
 }
 
-function startShell(config: FakeConfig, readAhead: boolean): Run {
+function startShell(config: FakeConfig, readAhead: boolean, importAhead?: () => void): Run {
   document.body.innerHTML = `<div id="header-image-container"></div><div id="template-install-container" style="display:none">${template}</div><div id="log-upload-indicator" style="display:none"></div>`;
   // Each reader's logger id comes from the clock's random numbers: distinct ones tell the readers apart.
   let drawn = 0;
@@ -58,7 +58,14 @@ function startShell(config: FakeConfig, readAhead: boolean): Run {
   const platform = createMemoryPlatform({ window, manualClock: true, clock: { random }, language: { value: "en" }, locale: { value: "en-US" }, autoAnswerDialogs: 1, ...config });
   platform.fake.http.on("/index/upload-error-log", { status: 200, json: {} });
   platform.fake.http.on("/index/request-install-package", { status: 200, json: { valid: true, headerImage: '<div id="fresh-package"></div>' } });
-  const shell = createShell(platform, settingsFor("live"), { loadRegistrationModule: () => Promise.resolve(registrationModule), readAhead });
+  const shell = createShell(platform, settingsFor("live"), {
+    loadRegistrationModule: () => Promise.resolve(registrationModule),
+    importRegistrationAhead: () => {
+      importAhead?.();
+      return Promise.resolve(registrationModule);
+    },
+    readAhead,
+  });
   const trace: string[] = [];
   const readers: string[] = [];
   let seen = 0;
@@ -148,6 +155,16 @@ describe("reads asked for at device-ready", () => {
     await platform.fake.time!.advance(50);
     expect(platform.fake.faults.held().filter((op) => op === "readText")).toHaveLength(reads);
     expect(trace.some((line) => line.includes("ReadFile2"))).toBe(false);
+  });
+
+  it.each([
+    ["no number: the registration is all but certain", {}, ["imported"]],
+    ["a registered number", REGISTERED, []],
+  ] as const)("the registration module is loaded while the language is awaited only without a number (%s)", async (_name, kv, expected) => {
+    const seen: string[] = [];
+    const { platform } = startShell({ kv, faults: [{ op: "globalization.getPreferredLanguage", mode: "hold" }] }, true, () => void seen.push("imported"));
+    await platform.fake.time!.advance(50);
+    expect(seen).toEqual(expected);
   });
 
   it("a file written by the shell's writer after the early read is read again: the reader sees what is stored now", async () => {
