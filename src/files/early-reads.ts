@@ -79,10 +79,11 @@ export function createEarlyReads(service: () => FileService, changes: () => numb
 
   function ask(files: FileService, name: string): Early {
     const system = step(settle(() => files.requestFileSystem(0)));
-    // The same ways to the file as the reader's own: the file system's root on iOS, the resolved root elsewhere.
+    // Off iOS the reader resolves the root's local URL, which is the file system's own root's URL: the same
+    // directory. Its answer is asked for beside the file's, which comes from the file system's root at once,
+    // one bridge round trip sooner.
     const root = isIos(files) ? null : after(system, () => files.resolveRoot());
-    const directory: Step<DirectoryHandle> = root ?? step(system.outcome.then((o) => (o?.ok === true ? { ok: true, value: o.value.root } : o)));
-    const entry = after(directory, (dir) => dir.getFile(name, { create: false, exclusive: false }));
+    const entry = after(system, (fs) => fs.root.getFile(name, { create: false, exclusive: false }));
     return { changes: changes(), system, root, entry, text: after(entry, (file) => file.readText()) };
   }
 
