@@ -1,7 +1,7 @@
 // Entry point of the start page: binds the shell to the Cordova platform and
 // subscribes the boot to device-ready.
 import { bindGlobals, preRegistrationBinder } from "./globals.ts";
-import { TOO_OLD, WEB_VIEW_ATTRIBUTE } from "./page/start-script.ts";
+import { REGISTRATION_LINK_ID, TOO_OLD, WEB_VIEW_ATTRIBUTE } from "./page/start-script.ts";
 import { createCordovaPlatform } from "./platform/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import { bundledSettings } from "./settings.ts";
@@ -16,15 +16,13 @@ function startShell(): void {
   const registrationUrl = new URL("./registration.js", import.meta.url).href;
   const stylesUrl = new URL("./registration.css", import.meta.url).href;
 
-  let linked = false;
-  /** Links the registration module and fetches its styles, once; nothing of them runs or applies yet. */
+  /** Links the registration module and fetches its styles, once, unless the page's first script has; nothing of them runs or applies yet. */
   const linkRegistration = (): void => {
-    if (linked) return;
-    linked = true;
+    if (platform.page.byId(REGISTRATION_LINK_ID) !== null) return;
     const head = platform.page.head();
     // The element through which the page loads the registration module; destroySelf removes it.
     const link = platform.page.document.createElement("link");
-    link.id = "PreRegistration-script";
+    link.id = REGISTRATION_LINK_ID;
     link.rel = "modulepreload";
     link.href = registrationUrl;
     head.appendChild(link);

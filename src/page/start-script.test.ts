@@ -65,6 +65,26 @@ describe("the page's first script", () => {
     expect(hidden).toBe(1);
   });
 
+  it.each([
+    ["no number stored", null, true],
+    ["an empty number", "", true],
+    ["a registered number", "5551234567", false],
+  ] as const)("%s: the registration's files fetched ahead %s", (_name, number, fetched) => {
+    startPage({ ...webView(), localStorage: { getItem: () => number } }, "x");
+    const links = Array.from(document.head.querySelectorAll("link")).map((l) => `${l.rel} ${l.getAttribute("href")} ${l.id}`);
+    expect(links).toEqual(fetched ? ["modulepreload js/registration.js PreRegistration-script", "preload js/registration.css "] : []);
+  });
+
+  it("a key-value store that throws: nothing fetched ahead, the policy in place", () => {
+    startPage({ ...webView(), localStorage: { getItem: () => { throw new Error("denied"); } } }, "x");
+    expect(Array.from(document.head.children).map((el) => el.tagName)).toEqual(["META"]);
+  });
+
+  it("a web view too old fetches nothing of the registration", () => {
+    startPage({ ...webView(["at"]), localStorage: { getItem: () => null }, navigator: {} as StartWindow["navigator"] }, "x");
+    expect(document.head.querySelector("link")).toBeNull();
+  });
+
   it("a web view too old without the splash screen plugin still shows the message", () => {
     startPage({ ...webView(["modules"]), navigator: {} as StartWindow["navigator"] }, "x");
     expect(() => document.dispatchEvent(new Event("deviceready"))).not.toThrow();

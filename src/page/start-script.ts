@@ -25,6 +25,7 @@ export const TOO_OLD = "too-old";
 /** What the script reads of the page's window: the web view's own objects. */
 export interface StartWindow {
   readonly document: Document;
+  readonly localStorage?: Pick<Storage, "getItem">;
   readonly navigator: Navigator & { readonly splashscreen?: { hide?: () => void } };
   readonly Object: ObjectConstructor;
   readonly Array: ArrayConstructor;
@@ -64,6 +65,34 @@ function showMessage(doc: Document): void {
   doc.body.appendChild(box);
 }
 
+/** The link through which the page loads the registration module (main.js links it when this script has not). */
+export const REGISTRATION_LINK_ID = "PreRegistration-script";
+
+/**
+ * Without a registered number the registration screens are all but certain: their files are fetched from
+ * here, as soon as the page's own scripts are, rather than once main.js has run. Nothing of them runs yet.
+ */
+function fetchRegistration(win: StartWindow): void {
+  let number: string | null;
+  try {
+    number = win.localStorage === undefined ? "" : win.localStorage.getItem("phoneNumber");
+  } catch {
+    return;
+  }
+  if (number !== null && number !== "") return;
+  const doc = win.document;
+  const script = doc.createElement("link");
+  script.id = REGISTRATION_LINK_ID;
+  script.rel = "modulepreload";
+  script.href = "js/registration.js";
+  const styles = doc.createElement("link");
+  styles.rel = "preload";
+  styles.as = "style";
+  styles.href = "js/registration.css";
+  doc.head.appendChild(script);
+  doc.head.appendChild(styles);
+}
+
 export function startPage(win: StartWindow, policy: string): void {
   const doc = win.document;
   const meta = doc.createElement("meta");
@@ -71,7 +100,10 @@ export function startPage(win: StartWindow, policy: string): void {
   meta.content = policy;
   doc.head.appendChild(meta);
 
-  if (!tooOldForShell(win)) return;
+  if (!tooOldForShell(win)) {
+    fetchRegistration(win);
+    return;
+  }
   doc.documentElement.setAttribute(WEB_VIEW_ATTRIBUTE, TOO_OLD);
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => showMessage(doc));
   else showMessage(doc);
