@@ -111,6 +111,8 @@ async function run(config: FakeConfig, readAhead: boolean): Promise<Run> {
 const REGISTERED = { phoneNumber: "5551234567" };
 const PATHS: readonly (readonly [string, FakeConfig])[] = [
   ["later start", { kv: REGISTERED, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } }],
+  ["later start on iOS (the file system's own root, no resolved one)", { device: { platform: "iOS" }, kv: REGISTERED, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": PACKAGE } }],
+  ["first start on iOS", { device: { platform: "iOS" }, files: { "defaultPhoneNumber.dat": "5550001111" } }],
   ["forced re-download", { kv: REGISTERED, files: { "manifest.dat": manifest("another-package"), "account.dat": "{}", "registration.dat": "{}", "defaultPhoneNumber.dat": "5551234567" } }],
   ["first start: no manifest, registration screens", { files: { "defaultPhoneNumber.dat": "5550001111" } }],
   ["empty header image: silent request", { kv: REGISTERED, files: { "manifest.dat": manifest(FORCED), "headerImage.dat": "" } }],
