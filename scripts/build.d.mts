@@ -5,3 +5,5 @@ export function buildProfile(profile: string, outDir: string, options?: { simOri
 export function serviceUrlsFor(profile: string, options?: { simOrigin?: string }): Promise<ServiceUrls>;
 /** The start page's content policy for a profile's service base URLs and a nonce. */
 export function cspFor(urls: ServiceUrls, profile: string, nonce: string): string;
+/** The page's first inline script (it sets `policy` and checks the web view), bundled for the oldest web views. */
+export function startScriptFor(policy: string, options?: { minify?: boolean }): Promise<string>;

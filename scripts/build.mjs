@@ -111,6 +111,27 @@ export function cspFor(urls, profile, nonce) {
   ].join("; ");
 }
 
+/**
+ * The page's first script, inline (src/page/start-script.ts): it adds the content policy and turns away a web
+ * view too old for the shell. Bundled for Chrome 51, the oldest web view of the phones' systems, so that it runs
+ * wherever the page is opened; the policy goes in as a JSON text.
+ */
+export async function startScriptFor(policy, { minify = true } = {}) {
+  const out = await build({
+    absWorkingDir: root,
+    stdin: { contents: 'import { startPage } from "./src/page/start-script.ts";\nstartPage(window, __PAGE_POLICY__);', resolveDir: root, loader: "ts", sourcefile: "start-script-entry.ts" },
+    bundle: true,
+    format: "iife",
+    target: ["chrome51"],
+    minify,
+    write: false,
+    define: { __PAGE_POLICY__: JSON.stringify(policy) },
+    logLevel: "warning",
+  });
+  // Inside a <script> element: a "</" in the text would end it early.
+  return out.outputFiles[0].text.trim().replace(/<\//g, "<\\/");
+}
+
 const escapeAttr = (s) => s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 /** The files an entry imports statically, itself first, as paths relative to the js folder. */
@@ -249,13 +270,17 @@ export async function buildProfile(profile, outDir, { simOrigin, minify = true, 
     const options = serverOptionsMarkup(urls.chooser, "          ");
     template = template.replace("{{SERVER_OPTIONS}}", () => options);
   }
+  const nonce = randomBytes(18).toString("base64");
+  const policy = cspFor(urls, profile, nonce);
+  const startScript = await startScriptFor(policy, { minify });
   html = html
     .replace("<!-- START_STYLES -->", () => `<style>${startCss}</style>`)
     .replace("<!-- MODULE_PRELOAD -->", () => preloads.map((href) => `<link rel="modulepreload" href="./js/${href}">`).join("\n  "))
-    .replace("<!-- CSP_META -->", () => `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(cspFor(urls, profile, randomBytes(18).toString("base64")))}">`)
+    .replace("<!-- START_SCRIPT -->", () => `<script nonce="${escapeAttr(nonce)}">${startScript}</script>`)
     .replace("<!-- TEMPLATE_CONTAINER -->", () => template);
   await writeFile(path.join(outDir, "index.html"), html);
-  await writeFile(path.join(outDir, "build.json"), JSON.stringify({ profile, urls, buildDate: injected.buildDate }, null, 2));
+  // The policy as the page's first script sets it, for the tests and for reading.
+  await writeFile(path.join(outDir, "build.json"), JSON.stringify({ profile, urls, buildDate: injected.buildDate, contentPolicy: policy }, null, 2));
   return { outDir, urls };
 }
 

@@ -16,6 +16,11 @@ import { createBase64 } from "./util/index.ts";
 /** About the time a later start takes on a phone, from device-ready to the package's first script. */
 const LIVE_ECHO_DELAY_MS = 100;
 
+/** What the boot reads once the language is known, whichever way it goes on. */
+const BOOT_FILES = ["manifest.dat", "headerImage.dat"] as const;
+/** What the registration screens read as they start: the stored defaults. */
+const REGISTRATION_FILES = ["defaultPhoneNumber.dat", "defaultServer.dat"] as const;
+
 export type RegistrationModuleLoader = () => Promise<typeof RegistrationEntry>;
 
 export interface ShellOptions {
@@ -23,8 +28,15 @@ export interface ShellOptions {
   readonly loadRegistrationModule: RegistrationModuleLoader;
   /** Starts downloading the registration chunk's files without running them; the page links them. */
   readonly fetchRegistrationAhead?: () => void;
+  /**
+   * Fetches and runs the registration module's code, and makes nothing of it: the boot then finds it
+   * loaded. The page imports it; `loadRegistrationModule` later gives the same module, styles applied.
+   */
+  readonly importRegistrationAhead?: () => Promise<unknown>;
   /** Called with null when `destroySelf` ends `PreRegistration`, so the page can drop its global. */
   readonly onPreRegistration?: (module: object | null) => void;
+  /** Ask for the boot's stored files at device-ready (on unless false; off only to compare with the reads at their own time). */
+  readonly readAhead?: boolean;
   /** The upload's and the report's code; by default a file of the build loaded on the first error or report. */
   readonly loadLogSenders?: ModuleSource<LogSenders>;
 }
@@ -60,7 +72,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
   let registration: Promise<RegistrationChunk> | undefined;
   const loadRegistration = (): Promise<RegistrationChunk> => {
     registration ??= options.loadRegistrationModule().then((entry) =>
-      entry.createRegistrationChunk(ctx, { bootstrap: Bootstrap, files, template: Template, handle: preRegistration, onDestroyed: preRegistrationDestroyed }),
+      entry.createRegistrationChunk(ctx, { bootstrap: Bootstrap, files: { ...files, ReadFile2: files.ShellReadFile2 }, template: Template, handle: preRegistration, onDestroyed: preRegistrationDestroyed }),
     );
     return registration;
   };
@@ -68,7 +80,7 @@ export function createShell(platform: Platform, settings: BuildSettings, options
   const starter = createRegistrationStarter(ctx, Template);
 
   const ForceRedownload = createForceRedownload(ctx, {
-    ReadFile2: files.ReadFile2,
+    ReadFile2: files.ShellReadFile2,
     template: Template,
     loadRegistration,
     startRegistration: starter.direct,
@@ -80,7 +92,8 @@ export function createShell(platform: Platform, settings: BuildSettings, options
     language: Language,
     locale: Locale,
     uriSchemeProcessor: UriSchemeProcessor,
-    ReadFile2: files.ReadFile2,
+    ReadFile2: files.ShellReadFile2,
+    dropEarlyReads: (names) => files.early.drop(names),
     template: Template,
     forceRedownload: ForceRedownload,
     loadRegistration,
@@ -124,10 +137,13 @@ export function createShell(platform: Platform, settings: BuildSettings, options
    * download while the boot asks for the language and reads the manifest.
    * With one, the later start downloads nothing it does not run.
    */
-  function fetchRegistrationAhead(): void {
-    if (options.fetchRegistrationAhead === undefined) return;
+  function registrationLikely(): boolean {
     const phoneNumber = platform.kv.getItem("phoneNumber");
-    if (phoneNumber !== null && phoneNumber !== "") return;
+    return phoneNumber === null || phoneNumber === "";
+  }
+
+  function fetchRegistrationAhead(): void {
+    if (options.fetchRegistrationAhead === undefined || !registrationLikely()) return;
     try {
       options.fetchRegistrationAhead();
     } catch (error) {
@@ -136,10 +152,38 @@ export function createShell(platform: Platform, settings: BuildSettings, options
     }
   }
 
+  /**
+   * The plugin calls of the reads the boot will make once the language is
+   * known go out as soon as the platform takes them: on a phone each costs
+   * a bridge round trip, and the language answer takes several. The readers
+   * still run and log at their own time (`ShellReadFile2`). Where the
+   * registration is all but certain, its module loads meanwhile too.
+   */
+  function readAhead(): void {
+    if (options.readAhead === false) return;
+    const likely = registrationLikely();
+    try {
+      files.early.start(likely ? [...BOOT_FILES, ...REGISTRATION_FILES] : BOOT_FILES);
+    } catch (error) {
+      // Only a head start is lost: each reader asks the file service itself.
+      platform.console.warn(error);
+    }
+    if (!likely || options.importRegistrationAhead === undefined) return;
+    // Its code loads while the language is awaited; a failure here is met again, and logged, where the boot loads it.
+    try {
+      options.importRegistrationAhead().catch(() => undefined);
+    } catch (error) {
+      platform.console.warn(error);
+    }
+  }
+
   /** Subscribes the boot: `run` now, `initialize` once the page has loaded. */
   function start(whenLoaded: (ready: () => void) => void): void {
     fetchRegistrationAhead();
-    platform.app.onDeviceReady(() => Bootstrap.run());
+    platform.app.onDeviceReady(() => {
+      Bootstrap.run();
+      readAhead();
+    });
     whenLoaded(() => platform.app.onDeviceReady(() => BootLoader.initialize()));
   }
 

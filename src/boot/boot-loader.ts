@@ -19,7 +19,10 @@ export interface BootLoaderDeps {
   readonly language: LanguageLike;
   readonly locale: LocaleLike;
   readonly uriSchemeProcessor: UriSchemeProcessorLike;
+  /** The reader of manifest.dat and headerImage.dat; the shell's answers from the reads it asked for at device-ready. */
   readonly ReadFile2: ReadFileClass;
+  /** Forgets early reads no reader of the shell will want (of every file without names). */
+  readonly dropEarlyReads?: (names?: readonly string[]) => void;
   readonly template: TemplateLike;
   readonly forceRedownload: { start(): void };
   /** Loads the registration screens (styles and phone widget included) on first use; later calls give the same promise. */
@@ -28,6 +31,8 @@ export interface BootLoaderDeps {
   readonly startRegistration: (registration: RegistrationChunk) => boolean;
 }
 
+
+const HEADER_IMAGE_FILE = "headerImage.dat";
 
 export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootLoaderModule {
   const { platform } = ctx;
@@ -92,8 +97,10 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
           const referenceName = typeof manifest === "object" && !Array.isArray(manifest) ? (manifest as { referenceName?: unknown }).referenceName : undefined;
           const forced = deps.bootstrap.forceModularPackage;
           logger().add(`Manifest Loaded ${forced} ${String(referenceName)}`);
-          if (forced !== "" && referenceName !== forced) deps.forceRedownload.start();
-          else mod.loadHeaderImageFromFile();
+          if (forced !== "" && referenceName !== forced) {
+            deps.dropEarlyReads?.([HEADER_IMAGE_FILE]);
+            deps.forceRedownload.start();
+          } else mod.loadHeaderImageFromFile();
         },
         fail: (error) => mod.loadHeaderImageFromFileFailure(error),
       });
@@ -101,7 +108,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
 
     loadHeaderImageFromFile() {
       logger().add("Executing loadHeaderImageFromFile");
-      new deps.ReadFile2("headerImage.dat", {
+      new deps.ReadFile2(HEADER_IMAGE_FILE, {
         success: (markup) => mod.insertHeaderImageFromFile(markup),
         fail: (error) => mod.loadHeaderImageFromFileFailure(error),
       });
@@ -112,6 +119,8 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
       logger().add("Executing insertHeaderImageFromFile");
       const container = platform.page.byId("header-image-container");
       const before = container === null ? [] : Array.from(container.childNodes);
+      // From here on the package may change any stored file: no early answer may outlive this point.
+      deps.dropEarlyReads?.();
       try {
         if (container === null) throw new ManifestError("header-image-container is missing");
         // One failing script of the package is its own fault, logged and uploaded; the rest of it runs
@@ -135,6 +144,7 @@ export function createBootLoader(ctx: ShellContext, deps: BootLoaderDeps): BootL
       } catch {
         // Logged below.
       }
+      deps.dropEarlyReads?.([HEADER_IMAGE_FILE]);
       logger().add("Executing loadHeaderImageFromFileFailure");
       if (error !== undefined) logger().warn(error);
       try {

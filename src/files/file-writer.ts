@@ -10,6 +10,7 @@ import { isRecord } from "../util/index.ts";
 import { noop, takeOptions } from "./options.ts";
 import { isIos } from "./platform-root.ts";
 import { QueueRun } from "./queue-run.ts";
+import type { FileChanges } from "./types.ts";
 import type { FileRecord, FileRecordInput, FileWriter2Class, FileWriter2Instance, FileWriter2Options, QueueOptionsRecord, WriterErrorRecord } from "./types.ts";
 
 /**
@@ -20,7 +21,7 @@ import type { FileRecord, FileRecordInput, FileWriter2Class, FileWriter2Instance
  * @example
  * new FileWriter2([{ filename: "defaultServer.dat", data: url, encode: false }]);
  */
-export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
+export function defineFileWriter2(ctx: ShellContext, changes: FileChanges = { count: 0 }): FileWriter2Class {
   const service = () => ctx.platform.files;
 
   return class FileWriter2 implements FileWriter2Instance {
@@ -127,6 +128,7 @@ export function defineFileWriter2(ctx: ShellContext): FileWriter2Class {
       this.logger.add("Executing getFile");
       this.#run.guard(() => {
         const { filename } = this.#current();
+        changes.count += 1;
         this.#run.step(
           () => root.getFile(filename, { create: true, exclusive: false }),
           (entry) => this.createWriter(entry),

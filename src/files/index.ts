@@ -1,4 +1,6 @@
 export { createFiles } from "./create-files.ts";
+export type { ShellFiles } from "./create-files.ts";
+export type { EarlyReads } from "./early-reads.ts";
 export { FileAnswerError, FileDataError } from "./errors.ts";
 export type {
   FileRecord,

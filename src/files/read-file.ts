@@ -1,7 +1,7 @@
 import type { ShellContext } from "../context.ts";
 import type { LoggerApi } from "../log/index.ts";
 import { TIMELINE_MARKS, timelineMark } from "../platform/index.ts";
-import type { DirectoryHandle, FileHandle, FileSystemHandle } from "../platform/index.ts";
+import type { DirectoryHandle, FileHandle, FileService, FileSystemHandle } from "../platform/index.ts";
 import { FileAnswerError } from "./errors.ts";
 import { invoke, invokeSafely } from "./handlers.ts";
 import { isRecord } from "../util/index.ts";
@@ -19,18 +19,21 @@ import type { ReadFile2Class, ReadFile2Instance, ReadFile2Options, ReadFile2Opti
  *
  * @example
  * new ReadFile2("manifest.dat", { decode: true, success: start, fail: showRegistration });
+ *
+ * `serviceOf` gives the file service for a reader of the named file; the
+ * boot's readers take one that answers from the reads it asked for early.
  */
-export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
-  const service = () => ctx.platform.files;
-
+export function defineReadFile2(ctx: ShellContext, serviceOf: (filename: string) => FileService = () => ctx.platform.files): ReadFile2Class {
   return class ReadFile2 implements ReadFile2Instance {
     logger: LoggerApi;
     filename = "";
     fileContents: unknown = null;
     options: ReadFile2OptionsRecord = { successHandler: noop, failHandler: noop, completeHandler: noop, decode: false };
     #delivered: "none" | "success" | "failure" = "none";
+    readonly #files: FileService;
 
     constructor(filename: string, options?: ReadFile2Options) {
+      this.#files = serviceOf(plainText(filename));
       this.logger = new ctx.Logger("ReadFile2", true);
       this.initialize(filename, options);
       this.loadFileSystem();
@@ -63,8 +66,8 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
       if (TIMELINE_MARKS) timelineMark(`read:${this.filename}:start`);
       this.logger.add("Executing loadFileSystem");
       this.#step(
-        () => service().requestFileSystem(0),
-        (fileSystem) => (isIos(service()) ? this.getFile(fileSystem.root) : this.getDirectory(fileSystem)),
+        () => this.#files.requestFileSystem(0),
+        (fileSystem) => (isIos(this.#files) ? this.getFile(fileSystem.root) : this.getDirectory(fileSystem)),
       );
       return this;
     }
@@ -73,7 +76,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
     getDirectory(_fileSystem: FileSystemHandle): this {
       this.logger.add("Executing getDirectory");
       this.#step(
-        () => service().resolveRoot(),
+        () => this.#files.resolveRoot(),
         (root) => this.getFile(root),
       );
       return this;
@@ -125,7 +128,7 @@ export function defineReadFile2(ctx: ShellContext): ReadFile2Class {
 
     handleError(error: unknown): this {
       this.logger.add("Executing handleError");
-      this.logger.warn(isIos(service()) ? jsonText(error) : error);
+      this.logger.warn(isIos(this.#files) ? jsonText(error) : error);
       invokeSafely(this.logger, "failHandler", this.options.failHandler, error);
       return this;
     }

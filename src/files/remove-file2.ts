@@ -7,7 +7,7 @@ import { isRecord } from "../util/index.ts";
 import { noop, takeOptions } from "./options.ts";
 import { isIos, isNotFound } from "./platform-root.ts";
 import { QueueRun } from "./queue-run.ts";
-import type { QueueOptionsRecord, RemoveFile2Class, RemoveFile2Instance, RemoveFile2Options, RemoverErrorRecord } from "./types.ts";
+import type { FileChanges, QueueOptionsRecord, RemoveFile2Class, RemoveFile2Instance, RemoveFile2Options, RemoverErrorRecord } from "./types.ts";
 
 /**
  * Builds the `RemoveFile2` class: a remover removes its queue of file names
@@ -16,7 +16,7 @@ import type { QueueOptionsRecord, RemoveFile2Class, RemoveFile2Instance, RemoveF
  * @example
  * new RemoveFile2(["old.dat", "older.dat"], { success: done, abortOnFail: false });
  */
-export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
+export function defineRemoveFile2(ctx: ShellContext, changes: FileChanges = { count: 0 }): RemoveFile2Class {
   const service = () => ctx.platform.files;
 
   return class RemoveFile2 implements RemoveFile2Instance {
@@ -109,6 +109,7 @@ export function defineRemoveFile2(ctx: ShellContext): RemoveFile2Class {
       this.logger.add("Executing getFile");
       const name = this.currentFile ?? "";
       const ios = isIos(service());
+      changes.count += 1;
       // create false everywhere: getting the entry must not make the file it is about to
       // remove. Off iOS a name that is not there counts as removed, as it always has.
       this.#run.step(

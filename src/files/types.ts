@@ -189,6 +189,11 @@ export interface RemoveFileClass {
 }
 
 /** The stored-files services, under the names the page and the installed package use. */
+/** How many writes and removals the shell's writers and removers have begun: an early read made before one may be out of date. */
+export interface FileChanges {
+  count: number;
+}
+
 export interface FilesModule {
   ReadFile2: ReadFile2Class;
   ReadFile: ReadFileModule;

@@ -179,8 +179,8 @@ describe("boot paths", () => {
 
   const fetched = [
     { name: "a stored number: nothing of the registration", kv: { phoneNumber: "5551234567" }, fetched: [] },
-    // A package that never wrote the number: the files come ahead but neither runs nor applies.
-    { name: "no stored number: fetched ahead, neither run nor applied", kv: {}, fetched: ["registration.css", "registration.js"] },
+    // A package that never wrote the number: the files come ahead and the module loads, but no screen is made and no style applies.
+    { name: "no stored number: fetched ahead, no screen made, no style applied", kv: {}, fetched: ["registration.css", "registration.js"] },
   ];
   for (const row of fetched) {
     it(`a later start with ${row.name}`, async () => {
@@ -198,6 +198,9 @@ describe("boot paths", () => {
         ),
       }));
       expect({ files: fetched(), ...seen }).toEqual({ files: row.fetched, styles: [], module: { liveUrl: "string", pane: null, stack: [] } });
+      // No script but the page's own two: no chunk of the upload, the report, the request or the link parser.
+      const scripts = shell.requested.map((url) => url.split("/").pop() ?? "").filter((name) => name.endsWith(".js") && !name.startsWith("registration")).sort();
+      expect(scripts).toEqual(["cordova.js", "main.js"]);
       expect(await pageValue(shell, "window.__packageRuns")).toBe(1);
       expect(shell.errors).toEqual([]);
       await shell.close();

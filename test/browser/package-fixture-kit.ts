@@ -92,7 +92,8 @@ export async function runFixtureRoads(browser: ShellBrowser, platform: FixturePl
   const { page } = shell;
   const seen = (): Dialog[] => [...inPage, ...shell.nativeDialogs.map((message) => ({ message }))];
   try {
-    await shell.route((url) => url.protocol === "http:" || url.protocol === "https:", (route) => answer(route));
+    // Everything but the page's own files, which the shell's server serves.
+    await shell.route((url) => (url.protocol === "http:" || url.protocol === "https:") && !url.href.startsWith(`${shell.baseUrl}/`), (route) => answer(route));
 
     async function answer(route: Route): Promise<void> {
       const request = route.request();

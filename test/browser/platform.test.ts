@@ -107,7 +107,8 @@ describe("the binding in a real page", () => {
       });
       expect(result).toEqual({ trace: ["one:true", "two"], caught: "RangeError: package broke" });
       // Raised to the caller and, not cancelled, reported by the page as any uncaught error.
-      expect(shell.errors.map((e) => e.split("\n")[0])).toEqual(["page error: RangeError: package broke"]);
+      // The engine tells of it after the call has returned.
+      await expect.poll(() => shell.errors.map((e) => e.split("\n")[0])).toEqual(["page error: RangeError: package broke"]);
     } finally {
       await shell.close();
     }

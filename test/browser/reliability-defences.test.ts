@@ -5,7 +5,9 @@
  * plain http; what the user types and what a launch link carries
  * never become markup; live builds keep the phone number off the console.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { builtWww, json, useBrowser, openShell } from "./harness.ts";
@@ -20,14 +22,16 @@ const HOSTILE = '<img src=x onerror="window.__xss=(window.__xss||0)+1">';
 
 interface BuildFile {
   readonly urls: { live: string; test: string; upload: string; chooser: { url: string }[] };
+  /** The policy the page's first script sets (the page itself checks that it is this one, below). */
+  readonly contentPolicy: string;
 }
+
+const buildFile = (profile: string): BuildFile => JSON.parse(readFileSync(path.join(www(profile), "build.json"), "utf8")) as BuildFile;
 
 /** The directives of the start page's content policy, name → sources. */
 function policyOf(profile: string): Map<string, string[]> {
-  const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
-  if (meta?.[1] === undefined) throw new Error(`${profile}: no content policy`);
-  const text = meta[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  const text = buildFile(profile).contentPolicy;
+  if (typeof text !== "string" || text === "") throw new Error(`${profile}: no content policy`);
   return new Map(text.split(";").map((part) => part.trim().split(/\s+/)).filter((words) => words[0] !== undefined && words[0] !== "").map(([name, ...sources]) => [name ?? "", sources]));
 }
 
@@ -41,27 +45,32 @@ describe("the start page's content policy", () => {
     });
 
     it(`${profile}: the package's scripts may come from the service hosts this build uses, and no others are named`, () => {
-      const build = JSON.parse(readFileSync(path.join(www(profile), "build.json"), "utf8")) as BuildFile;
+      const build = buildFile(profile);
       const scripts = policyOf(profile).get("script-src") ?? [];
       const hosts = scripts.filter((source) => /^https?:\/\//.test(source));
       const origin = (url: string): string => new URL(url).origin;
       if (profile === "live" || profile === "national") {
         expect(hosts.sort()).toEqual([...new Set([origin(build.urls.live), origin(build.urls.upload)])].sort());
         // A live build never talks to the test or developer servers: the policy names none of them.
-        const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
-        const policyText = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)?.[1] ?? "";
+        const policyText = build.contentPolicy;
         for (const url of [build.urls.test, ...build.urls.chooser.slice(0, -1).map((entry) => entry.url)]) expect(policyText).not.toContain(origin(url));
       } else {
         for (const url of [build.urls.live, build.urls.test, ...build.urls.chooser.map((entry) => entry.url)]) expect(hosts).toContain(origin(url));
       }
     });
 
-    it(`${profile}: only the page's own files come before the policy, and it sits in the head`, () => {
+    it(`${profile}: only the page's own files come before the policy, which its first inline script sets in the head`, () => {
       const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
-      const head = html.slice(0, html.indexOf("</head>"));
-      const at = head.indexOf('<meta http-equiv="Content-Security-Policy"');
-      expect(at).toBeGreaterThan(0);
-      const before = head.slice(0, at).replace(/<!--[\s\S]*?-->/g, "");
+      const head = html.slice(0, html.indexOf("</head>")).replace(/<!--[\s\S]*?-->/g, "");
+      // No policy element in the page itself: one there would hold back the fetches of the scripts above it.
+      expect(html).not.toContain("http-equiv");
+      const inline = [...head.matchAll(/<script(?![^>]*\ssrc=)([^>]*)>([\s\S]*?)<\/script>/g)];
+      expect(inline).toHaveLength(1);
+      const [start] = inline;
+      const nonce = (policyOf(profile).get("script-src") ?? []).find((source) => source.startsWith("'nonce-"));
+      expect(start?.[1]).toBe(` nonce="${nonce?.slice(7, -1)}"`);
+      expect(start?.[2]).toContain(JSON.stringify(buildFile(profile).contentPolicy));
+      const before = head.slice(0, start?.index ?? 0);
       const tags = [...before.matchAll(/<(\w+)([^>]*)>/g)].map(([, name, attrs]) => ({ name: name ?? "", attrs: attrs ?? "" }));
       for (const tag of tags) {
         expect(["html", "head", "meta", "title", "link", "script"]).toContain(tag.name);
@@ -70,7 +79,6 @@ describe("the start page's content policy", () => {
         // Relative to the page: nothing from another origin is fetched before the policy holds.
         if (url !== undefined) expect(url).toMatch(/^(?:\.\/)?[\w./-]+$/);
       }
-      expect(before).not.toMatch(/<script(?![^>]*\ssrc=)/);
     });
 
     it(`${profile}: inline scripts run only by the build's nonce, nothing is evaluated from text, no plugins, no base`, () => {
@@ -175,6 +183,57 @@ describe("the policy in the page", () => {
     expect(shell.unrouted.filter((url) => url.includes("attacker"))).toEqual([]);
     await shell.close();
   });
+});
+
+describe("the policy the page's first script sets", () => {
+  /** The built page with two inline scripts of its own after the policy: one without the nonce, one with it. */
+  async function pageWithInlineScripts(profile: string): Promise<string> {
+    const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
+    const nonce = (policyOf(profile).get("script-src") ?? []).find((source) => source.startsWith("'nonce-"))?.slice(7, -1) ?? "";
+    // The checks run from a script of the page itself: the test driver's own code is not held to the page's policy.
+    const probe = [
+      "window.__withNonce = true;",
+      'try { (0, eval)("1"); window.__evaluated = "ran"; } catch (error) { window.__evaluated = error.name; }',
+      'var button = document.createElement("button"); button.setAttribute("onclick", "window.__handled = true");',
+      'document.body.appendChild(button); button.click(); button.remove();',
+    ].join("\n");
+    // The refusals as the page itself hears of them: each engine words its console report its own way.
+    const listen = 'window.__violations = []; document.addEventListener("securitypolicyviolation", function (ev) { __violations.push(ev.effectiveDirective + " " + ev.blockedURI); });';
+    const extra = `<script nonce="${nonce}">${listen}</script><script>window.__withoutNonce = true;</script><script nonce="${nonce}">${probe}</script>`;
+    const file = path.join(await mkdtemp(path.join(tmpdir(), "policy-page-")), "index.html");
+    writeFileSync(file, html.replace("</body>", `${extra}</body>`));
+    return file;
+  }
+
+  for (const profile of PROFILES) {
+    it(`${profile}: is the page's one policy, in the head, and refuses an inline script without the nonce, eval and inline handlers`, async () => {
+      const shell = await openShell(browser, {
+        www: www(profile),
+        files: { "/index.html": await pageWithInlineScripts(profile) },
+        fake: { language: { value: "en" }, locale: { value: "en-US" } },
+        route: { "/index/upload-error-log": (route) => json(route, {}) },
+      });
+      await shell.page.waitForSelector("#install-container #warning-pane.visible");
+      const seen = await shell.page.evaluate(() => {
+        const metas = Array.from(document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]'));
+        const w = window as unknown as { __withoutNonce?: boolean; __withNonce?: boolean; __evaluated?: string; __handled?: boolean; __violations?: string[] };
+        return {
+          metas: metas.map((m) => ({ inHead: m.parentElement === document.head, content: m.getAttribute("content") })),
+          withoutNonce: w.__withoutNonce === true,
+          withNonce: w.__withNonce === true,
+          evaluated: w.__evaluated,
+          handled: w.__handled === true ? "ran" : "blocked",
+          violations: w.__violations ?? [],
+        };
+      });
+      const { violations, ...rest } = seen;
+      expect(rest).toEqual({ metas: [{ inHead: true, content: buildFile(profile).contentPolicy }], withoutNonce: false, withNonce: true, evaluated: "EvalError", handled: "blocked" });
+      // The inline script, eval and the handler, each refused by the policy (WebKit names a handler's directive script-src).
+      expect(violations).toEqual([expect.stringMatching(/^script-src(-elem)? inline$/), expect.stringMatching(/^script-src eval$/), expect.stringMatching(/^script-src(-attr)? inline$/)]);
+      expect(shell.errors).toEqual([]);
+      await shell.close();
+    });
+  }
 });
 
 describe("text from outside is never markup", () => {

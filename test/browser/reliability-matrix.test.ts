@@ -19,7 +19,8 @@ const STORED = '<div id="package-home" data-from="storage">home</div><script>win
 const SERVED = '<div id="package-home" data-from="service">home</div><script>window.__packageRuns = (window.__packageRuns || 0) + 1;</script>';
 const manifest = (referenceName: string): string => JSON.stringify({ referenceName, last_update: "2026-01-01T00:00:00Z" });
 const BOUND_MS = 40_000;
-const REAL_BOUND_MS = 15_000;
+/** Page time without a change after which a run whose screen is settled ends early. */
+const QUIET_MS = 15_000;
 
 const PATHS: Readonly<Record<string, { files: Record<string, string>; kv: Record<string, string>; writes: readonly string[] }>> = {
   "first start": { files: {}, kv: {}, writes: [] },
@@ -110,7 +111,8 @@ async function runCell(pathName: string, call: string, mode: string): Promise<Ru
         state = next;
         settledAtMs = at + 500;
       }
-      if (Date.now() - started > REAL_BOUND_MS) break;
+      // Page time, not the machine's: a loaded machine only makes the run take longer.
+      if (defined(state) && at + 500 - settledAtMs >= QUIET_MS) break;
     }
     const after = await page.evaluate(() => (window as unknown as { __fake: { snapshot(): Record<string, string> } }).__fake.snapshot());
     const names = new Set([...Object.keys(setup.files), ...Object.keys(after)]);
@@ -133,7 +135,6 @@ describe.concurrent("fault matrix in the browser", () => {
           const run = await runCell(pathName, call, mode);
           expect(run.errors).toEqual([]);
           expect(defined(run.state), describeState(run.state)).toBe(true);
-          expect(run.realMs).toBeLessThan(REAL_BOUND_MS + 5_000);
           const allowed = PATHS[pathName]?.writes ?? [];
           expect(run.changed.filter((change) => !allowed.some((name) => change.startsWith(`${name} `)))).toEqual([]);
         });
@@ -147,7 +148,7 @@ afterAll(() => {
   const lines = [
     `# Fault matrix (${ENGINE === "chromium" ? "Chromium" : "WebKit"}, fake cordova.js, live build)`,
     "",
-    `Page clock faked; each run advanced to ${BOUND_MS / 1000} s of page time.`,
+    `Page clock faked; each run advanced until its screen had stood for ${QUIET_MS / 1000} s of page time, at most ${BOUND_MS / 1000} s.`,
     "",
     "| path | call | mode | end state | settled (page time) | real time | files changed | page errors |",
     "|---|---|---|---|---|---|---|---|",

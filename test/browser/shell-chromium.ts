@@ -106,7 +106,7 @@ async function openChromiumShell(browser: Browser, options: OpenShellOptions): P
     fastForward: (ms) => page.clock.fastForward(ms),
     route: async (match, handler) => {
       await page.route(
-        (url) => !url.href.startsWith(served.url) && routeMatches(match, url),
+        (url) => routeMatches(match, url),
         (route, request) => handler(route as unknown as Route, request),
       );
     },

@@ -149,7 +149,7 @@ export interface ShellPage {
   settle(ms: number): Promise<void>;
   /** Moves the page's clock on by `ms` at once, each due timer firing at most once. */
   fastForward(ms: number): Promise<void>;
-  /** Answers later requests that `match` matches; other origins are refused unless a route answers. */
+  /** Answers later requests that `match` matches, of the page's own origin too; other origins are refused unless a route answers. */
   route(match: RouteMatch, handler: ServiceHandler): Promise<void>;
   /** Runs `fn` in the page with `window.__fake`; `fn` must not use anything from its closure. */
   fake<R, A = undefined>(fn: (fake: FakeBridge, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
