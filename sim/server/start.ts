@@ -1,6 +1,5 @@
 import type { build as esbuildBuild } from "esbuild";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +8,8 @@ import { settingsFor } from "../../src/settings.ts";
 import { createSimApp } from "./app.ts";
 import type { ClientFiles } from "./app.ts";
 import { buildClients } from "./clients.ts";
-import { allowedHosts, guardRequests, setServerTimeouts } from "./guard.ts";
+import { createGuardedServer } from "./bare-server.ts";
+import { allowedHosts } from "./guard.ts";
 import type { BuildFakeCordovaFn } from "./clients.ts";
 import { DEFAULT_HOST, parseStartOptions, StartOptionsError, USAGE } from "./options.ts";
 import type { StartOptions } from "./options.ts";
@@ -109,8 +109,7 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
     ...(packageFolder === undefined ? {} : { packageFolder }),
     shellWatch,
   });
-  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
-  setServerTimeouts(server);
+  const server = createGuardedServer(app, () => hosts);
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -1,15 +1,11 @@
-import { mkdtemp, readdir } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { readdir } from "node:fs/promises";
+import { request } from "node:http";
 import type { IncomingHttpHeaders, Server, ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSimApp } from "../../../sim/server/app.ts";
-import type { ClientFiles, SimApp } from "../../../sim/server/app.ts";
+import { startBareServer } from "../../../sim/server/bare-server.ts";
+import type { BareServer } from "../../../sim/server/bare-server.ts";
 import { MAX_SUBSCRIBERS } from "../../../sim/server/events.ts";
-import { allowedHosts, guardRequests, MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
-import type { PhoneBuilds } from "../../../sim/server/phone-builds.ts";
-import { createReceivedStore } from "../../../sim/server/received-store.ts";
+import { allowedHosts, MAX_CONCURRENT_REQUESTS } from "../../../sim/server/guard.ts";
 
 interface Running {
   readonly port: number;
@@ -18,39 +14,16 @@ interface Running {
   readonly server: Server;
 }
 
-const running: { server: Server; app: SimApp }[] = [];
+const running: BareServer[] = [];
 afterEach(async () => {
-  for (const { server, app } of running.splice(0)) {
-    app.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const sim of running.splice(0)) await sim.close();
 });
 
 /** The simulator's server as `npm start` makes it, without the phone builds (no request here needs them). */
 async function start(): Promise<Running> {
-  const dir = await mkdtemp(path.join(tmpdir(), "sim-guard-"));
-  let origin = "";
-  let hosts: ReadonlySet<string> = new Set();
-  const builds: PhoneBuilds = { get: () => Promise.reject(new Error("no builds here")) } as unknown as PhoneBuilds;
-  const app = createSimApp({
-    store: createReceivedStore(dir),
-    builds,
-    clients: new Promise<ClientFiles>(() => undefined),
-    defaultProfile: "sim",
-    forcedReference: "ref-current",
-    origin: () => origin,
-    hosts: () => hosts,
-  });
-  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
-  setServerTimeouts(server);
-  running.push({ server, app });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  origin = `http://127.0.0.1:${address.port}`;
-  hosts = allowedHosts("127.0.0.1", address.port);
-  return { port: address.port, origin, dir, server };
+  const sim = await startBareServer();
+  running.push(sim);
+  return sim;
 }
 
 interface Answer {

@@ -8,18 +8,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReceivedSummary, ServiceHit } from "../../../sim/shared/api-types.ts";
-import { createSimApp } from "../../../sim/server/app.ts";
-import type { ClientFiles, SimApp } from "../../../sim/server/app.ts";
+import { startBareServer } from "../../../sim/server/bare-server.ts";
+import type { BareServer } from "../../../sim/server/bare-server.ts";
 import { DEADLINES } from "../../../sim/server/deadlines.ts";
 import type { Deadlines } from "../../../sim/server/deadlines.ts";
-import { allowedHosts, guardRequests, MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
+import { MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
 import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS } from "../../../sim/server/hit-list.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { NO_SIGNAL_PATH } from "../../../sim/shared/phone-bridge.ts";
 import { openPackageFolder } from "../../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../../sim/server/package-folder.ts";
-import type { PhoneBuilds } from "../../../sim/server/phone-builds.ts";
-import { createReceivedStore } from "../../../sim/server/received-store.ts";
 import type { ReceivedStoreOptions } from "../../../sim/server/received-store.ts";
 
 interface Sim {
@@ -30,13 +28,9 @@ interface Sim {
   readonly logged: string[];
 }
 
-const running: { server: Server; app: SimApp }[] = [];
+const running: BareServer[] = [];
 afterEach(async () => {
-  for (const { server, app } of running.splice(0)) {
-    app.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  for (const sim of running.splice(0)) await sim.close();
 });
 
 /** Deadlines short enough for a test; the order and the meaning are the shipped ones'. */
@@ -44,30 +38,9 @@ const SHORT: Deadlines = { beginMs: 400, headersMs: 600, requestMs: 900, idleMs:
 
 /** The simulator's server as `npm start` makes it, without the phone builds. */
 async function start(options: { deadlines?: Deadlines; store?: Omit<ReceivedStoreOptions, "log">; packageFolder?: PackageFolder } = {}): Promise<Sim> {
-  const dir = await mkdtemp(path.join(tmpdir(), "sim-bounds-"));
-  const logged: string[] = [];
-  let origin = "";
-  let hosts: ReadonlySet<string> = new Set();
-  const app = createSimApp({
-    store: createReceivedStore(dir, { ...options.store, log: (line) => logged.push(line) }),
-    builds: { get: () => Promise.reject(new Error("no builds here")) } as unknown as PhoneBuilds,
-    clients: new Promise<ClientFiles>(() => undefined),
-    defaultProfile: "sim",
-    forcedReference: "ref-current",
-    origin: () => origin,
-    hosts: () => hosts,
-    log: (line) => logged.push(line),
-    ...(options.packageFolder === undefined ? {} : { packageFolder: options.packageFolder }),
-  });
-  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts: () => hosts, exempt: (pathname) => pathname === "/api/events" }));
-  setServerTimeouts(server, options.deadlines ?? DEADLINES);
-  running.push({ server, app });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  origin = `http://127.0.0.1:${address.port}`;
-  hosts = allowedHosts("127.0.0.1", address.port);
-  return { port: address.port, origin, dir, server, logged };
+  const sim = await startBareServer({ ...options, deadlines: options.deadlines ?? DEADLINES });
+  running.push(sim);
+  return sim;
 }
 
 interface Answer {
