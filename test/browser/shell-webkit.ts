@@ -484,6 +484,9 @@ function pageScript(options: OpenShellOptions, clock: string, init: readonly str
       "error",
       (ev) => {
         if (!(ev instanceof ErrorEvent)) return;
+        // The engine's note that a resize observer's notifications waited for the next frame: an event on the
+        // window, but no exception of the page's, and Chromium's page errors do not count it either.
+        if ((ev.error === null || ev.error === undefined) && ev.message.startsWith("ResizeObserver loop")) return;
         later(() => {
           if (!ev.defaultPrevented) tell("error", `page error: ${ev.error === undefined || ev.error === null ? ev.message : describe(ev.error)}`);
         });
