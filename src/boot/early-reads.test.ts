@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import intlTelInput from "intl-tel-input";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../platform/index.ts";
 import type { FakeConfig, FaultRule, MemoryPlatform } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
@@ -124,8 +125,10 @@ describe("reads asked for at device-ready", () => {
   // The phone widget loads its utilities once, in real time, and formats the number only once they are
   // there: the first run of the file would otherwise differ from the second for that alone.
   beforeAll(async () => {
-    await run(PATHS[1]![1], false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const firstStart = PATHS.find(([name]) => name.startsWith("first start:"));
+    if (firstStart === undefined) throw new Error("no first start among the paths");
+    await run(firstStart[1], false);
+    await vi.waitUntil(() => intlTelInput.utils !== undefined, { timeout: 20_000, interval: 10 });
   });
 
   beforeEach(() => {

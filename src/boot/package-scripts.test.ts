@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true}}
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../platform/index.ts";
 import type { FakeConfig, FakeHttpReply } from "../platform/index.ts";
 import { settingsFor } from "../settings.ts";
@@ -42,13 +42,19 @@ async function boot(config: FakeConfig & { reply?: FakeHttpReply }) {
     loads,
     texts: () => entries().map((entry) => String(entry.text)),
     errors: () => entries().filter((entry) => entry.type === "error"),
-    // The upload's code loads on the first error: let it arrive, then the clock on for its request.
+    // The upload's code loads on the first error, in real time: the clock goes on until its request is out,
+    // and a little further, so that a second upload would show too.
     uploads: async () => {
-      for (let round = 0; round < 20; round += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        await platform.fake.time?.advance(1000);
-      }
-      return platform.fake.http.requests.filter((r) => r.url.endsWith("/index/upload-error-log"));
+      const sent = () => platform.fake.http.requests.filter((r) => r.url.endsWith("/index/upload-error-log"));
+      await vi.waitUntil(
+        async () => {
+          await platform.fake.time?.advance(1000);
+          return sent().length > 0;
+        },
+        { timeout: 20_000, interval: 5 },
+      );
+      await platform.fake.time?.advance(5000);
+      return sent();
     },
   };
 }
