@@ -1,7 +1,7 @@
 // Entry point of the start page: binds the shell to the Cordova platform and
 // subscribes the boot to device-ready.
 import { bindGlobals, preRegistrationBinder } from "./globals.ts";
-import { REGISTRATION_LINK_ID, TOO_OLD, WEB_VIEW_ATTRIBUTE } from "./page/start-script.ts";
+import { linkRegistration, TOO_OLD, WEB_VIEW_ATTRIBUTE } from "./page/start-script.ts";
 import { createCordovaPlatform } from "./platform/index.ts";
 import type * as RegistrationEntry from "./registration/index.ts";
 import { bundledSettings } from "./settings.ts";
@@ -17,26 +17,12 @@ function startShell(): void {
   const stylesUrl = new URL("./registration.css", import.meta.url).href;
 
   /** Links the registration module and fetches its styles, once, unless the page's first script has; nothing of them runs or applies yet. */
-  const linkRegistration = (): void => {
-    if (platform.page.byId(REGISTRATION_LINK_ID) !== null) return;
-    const head = platform.page.head();
-    // The element through which the page loads the registration module; destroySelf removes it.
-    const link = platform.page.document.createElement("link");
-    link.id = REGISTRATION_LINK_ID;
-    link.rel = "modulepreload";
-    link.href = registrationUrl;
-    head.appendChild(link);
-    const ahead = platform.page.document.createElement("link");
-    ahead.rel = "preload";
-    ahead.as = "style";
-    ahead.href = stylesUrl;
-    head.appendChild(ahead);
-  };
+  const linkAhead = (): void => linkRegistration(platform.page.document, registrationUrl, stylesUrl);
 
   let imported: Promise<typeof RegistrationEntry> | undefined;
   /** Fetches and runs the registration module, once; the screens are made only when the boot asks. */
   const importRegistration = (): Promise<typeof RegistrationEntry> => {
-    linkRegistration();
+    linkAhead();
     imported ??= import(/* the registration entry is a separate file of the build */ registrationUrl) as Promise<typeof RegistrationEntry>;
     return imported;
   };
@@ -50,7 +36,7 @@ function startShell(): void {
       platform.page.head().appendChild(styles);
       return loaded;
     },
-    fetchRegistrationAhead: linkRegistration,
+    fetchRegistrationAhead: linkAhead,
     importRegistrationAhead: importRegistration,
     onPreRegistration: preRegistrationBinder(win),
   });

@@ -65,12 +65,31 @@ function showMessage(doc: Document): void {
   doc.body.appendChild(box);
 }
 
-/** The link through which the page loads the registration module (main.js links it when this script has not). */
+/** The link through which the page loads the registration module (main.js links it when this script has not); destroySelf removes it. */
 export const REGISTRATION_LINK_ID = "PreRegistration-script";
 
 /**
+ * Links the registration module and its styles, once: the browser fetches
+ * them, and nothing of them runs or applies until the registration loads.
+ * The URLs are relative to the page unless given.
+ */
+export function linkRegistration(doc: Document, scriptUrl = "js/registration.js", stylesUrl = "js/registration.css"): void {
+  if (doc.getElementById(REGISTRATION_LINK_ID) !== null) return;
+  const script = doc.createElement("link");
+  script.id = REGISTRATION_LINK_ID;
+  script.rel = "modulepreload";
+  script.href = scriptUrl;
+  const styles = doc.createElement("link");
+  styles.rel = "preload";
+  styles.as = "style";
+  styles.href = stylesUrl;
+  doc.head.appendChild(script);
+  doc.head.appendChild(styles);
+}
+
+/**
  * Without a registered number the registration screens are all but certain: their files are fetched from
- * here, as soon as the page's own scripts are, rather than once main.js has run. Nothing of them runs yet.
+ * here, as soon as the page's own scripts are, rather than once main.js has run.
  */
 function fetchRegistration(win: StartWindow): void {
   let number: string | null;
@@ -79,18 +98,7 @@ function fetchRegistration(win: StartWindow): void {
   } catch {
     return;
   }
-  if (number !== null && number !== "") return;
-  const doc = win.document;
-  const script = doc.createElement("link");
-  script.id = REGISTRATION_LINK_ID;
-  script.rel = "modulepreload";
-  script.href = "js/registration.js";
-  const styles = doc.createElement("link");
-  styles.rel = "preload";
-  styles.as = "style";
-  styles.href = "js/registration.css";
-  doc.head.appendChild(script);
-  doc.head.appendChild(styles);
+  if (number === null || number === "") linkRegistration(win.document);
 }
 
 export function startPage(win: StartWindow, policy: string): void {
