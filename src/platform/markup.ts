@@ -86,13 +86,14 @@ function runFrom(ins: Insertion, from: number, later: boolean): void {
     else script.setAttribute("type", type);
     if (!EXECUTABLE.test(type ?? "") || !script.isConnected) continue;
     const src = script.getAttribute("src");
-    const url = src === null ? null : ownOriginUrl(ins.win, script, src);
+    const full = src === null ? null : absolute(script, src);
+    const url = full !== null && isOwnOrigin(ins.win, full) ? full : null;
     if (url !== null && !ins.blocking) {
       readLater(ins, i, script, url);
       return;
     }
     const text = url === null ? null : readNow(ins.reader, url);
-    const source: Source = src === null ? { kind: "inline" } : text !== null && url !== null ? { kind: "text", text, url } : { kind: "element", src: absolute(script, src) };
+    const source: Source = full === null ? { kind: "inline" } : text !== null && url !== null ? { kind: "text", text, url } : { kind: "element", src: full };
     if (!runScript(ins, script, source, later)) return;
   }
 }
@@ -178,13 +179,12 @@ function freshCopy(original: HTMLScriptElement, pageNonce: string): HTMLScriptEl
   return fresh;
 }
 
-/** The absolute URL of an external script from the page's own origin; null for any other. */
-function ownOriginUrl(win: Window, script: HTMLScriptElement, src: string): string | null {
+/** True when the absolute URL is of the page's own origin. */
+function isOwnOrigin(win: Window, url: string): boolean {
   try {
-    const url = new URL(src, script.ownerDocument.baseURI);
-    return url.origin === win.location.origin ? url.href : null;
+    return new URL(url).origin === win.location.origin;
   } catch {
-    return null;
+    return false;
   }
 }
 
