@@ -1,7 +1,6 @@
-import { appendMarkupTo } from "./markup.ts";
+import { appendMarkupTo, browserScriptLoader } from "./markup.ts";
+import type { ScriptLoader } from "./markup.ts";
 import { scriptErrorWatch } from "./script-errors.ts";
-import { xhrScriptReader } from "./script-reader.ts";
-import type { ScriptReader } from "./script-reader.ts";
 import type { Page, Timers } from "./types.ts";
 
 type Subscriber = (detail: unknown) => void;
@@ -12,11 +11,10 @@ type Subscriber = (detail: unknown) => void;
  * the start page hides its containers.
  */
 /**
- * `timers` runs the fades; the window's own when left out. `scripts` reads the
- * inserted markup's same-origin scripts; over the window's XMLHttpRequest,
- * blocking, when left out.
+ * `timers` runs the fades; the window's own when left out. `scripts` loads the
+ * inserted markup's external scripts; the browser's own load when left out.
  */
-export function createDomPage(view: Window, timers?: Timers, scripts: ScriptReader = xhrScriptReader(view)): Page {
+export function createDomPage(view: Window, timers?: Timers, scripts: ScriptLoader = browserScriptLoader): Page {
   // The window's own constructors: under happy-dom they are not the globals.
   const win = view as Window & typeof globalThis;
   // Now, before any package script can listen for errors: the watch must come first (see there).

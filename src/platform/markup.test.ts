@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"enableJavaScriptEvaluation":true,"suppressInsecureJavaScriptEnvironmentWarning":true,"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "./index.ts";
 import type { FaultRule, MemoryPlatform } from "./index.ts";
 
@@ -28,18 +28,11 @@ beforeEach(() => {
   (window as Traced).__trace = [];
 });
 
-describe("the markup's own-origin scripts", () => {
-  it("on Android are read blocking and run during the insertion, in document order", () => {
-    const platform = platformOn("Android");
+describe("the markup's external scripts", () => {
+  it.each(["Android", "iOS"] as const)("on %s are loaded from their own URL after the insertion, never read blocking, in document order with the inline ones", async (name) => {
+    const platform = platformOn(name, [{ op: "appFile", mode: "hold", path: "/pkg/one.js" }]);
     platform.page.appendMarkup(box(), MIXED);
-    expect(trace()).toEqual(["a", "one", "b", "two", "c"]);
-    expect(platform.fake.appFileReads.every((read) => read.blocking)).toBe(true);
-  });
-
-  it("on iOS are never read blocking, and every script after one waits for it, in document order", async () => {
-    const platform = platformOn("iOS", [{ op: "appFile", mode: "hold", path: "/pkg/one.js" }]);
-    platform.page.appendMarkup(box(), MIXED);
-    // The markup is in place at once; what follows the first own-origin script waits for it.
+    // The markup is in place at once; what follows the first external script waits for it.
     expect(box().querySelector("#pkg")).not.toBeNull();
     expect(trace()).toEqual(["a"]);
     await platform.fake.flush();
@@ -47,13 +40,33 @@ describe("the markup's own-origin scripts", () => {
     platform.fake.faults.release("appFile");
     await platform.fake.flush();
     expect(trace()).toEqual(["a", "one", "b", "two", "c"]);
-    expect(platform.fake.appFileReads).toEqual([
-      { url: `${location.origin}/pkg/one.js`, blocking: false },
-      { url: `${location.origin}/pkg/two.js`, blocking: false },
-    ]);
+    expect(platform.fake.appFileReads).toEqual([{ url: `${location.origin}/pkg/one.js` }, { url: `${location.origin}/pkg/two.js` }]);
   });
 
-  it("on iOS hand a later script's error to the handler, and the scripts after it still run", async () => {
+  it("run as a page of their own runs them: classic ones first, then defer and module ones in order, async ones whenever they come, nomodule never", async () => {
+    const platform = platformOn("Android");
+    const files = ["/pkg/d1.js", "/pkg/m1.js", "/pkg/c1.js", "/pkg/d2.js", "/pkg/c2.js", "/pkg/no.js"];
+    const markup = `${push("a")}<script defer src="/pkg/d1.js"></script><script type="module" src="/pkg/m1.js"></script><script src="/pkg/c1.js"></script>${push("b")}<script src="/pkg/d2.js" defer></script><script nomodule src="/pkg/no.js"></script><script src="/pkg/c2.js"></script>${push("c")}`;
+    const served = Object.fromEntries(files.map((file) => [file, `__trace.push("${file.slice(5, -3)}")`]));
+    const loaded = createMemoryPlatform({ window, device: { platform: "Android" }, appFiles: served });
+    loaded.page.appendMarkup(box(), markup);
+    await loaded.fake.flush();
+    expect(trace()).toEqual(["a", "c1", "b", "c2", "c", "d1", "m1", "d2"]);
+    expect(loaded.fake.appFileReads.map((read) => new URL(read.url).pathname)).not.toContain("/pkg/no.js");
+    expect(platform.fake.appFileReads).toEqual([]);
+  });
+
+  it("that are async: the scripts after them do not wait for them", async () => {
+    const platform = platformOn("Android", [{ op: "appFile", mode: "hold", path: "/pkg/one.js" }]);
+    platform.page.appendMarkup(box(), `${push("a")}<script async src="/pkg/one.js"></script>${push("b")}${ownScript("/pkg/two.js")}${push("c")}`);
+    await platform.fake.flush();
+    expect(trace()).toEqual(["a", "b", "two", "c"]);
+    platform.fake.faults.release("appFile");
+    await platform.fake.flush();
+    expect(trace()).toEqual(["a", "b", "two", "c", "one"]);
+  });
+
+  it("hand a script's error to the handler, and the scripts after it still run", async () => {
     const platform = platformOn("iOS");
     const errors: unknown[] = [];
     platform.page.appendMarkup(box(), `${push("a")}${ownScript("/pkg/throws.js")}${push("b")}<script>throw "plain"</script>${push("c")}`, (error) => errors.push(error));
@@ -62,7 +75,7 @@ describe("the markup's own-origin scripts", () => {
     expect(errors).toMatchObject([{ name: "TypeError", message: "broken feature" }, { name: "MarkupScriptError", thrown: "plain" }]);
   });
 
-  it("on iOS without a handler, a later script's error stops the rest and reaches nobody's code", async () => {
+  it("without a handler, a later script's error stops the rest and reaches nobody's code", async () => {
     const platform = platformOn("iOS");
     expect(() => platform.page.appendMarkup(box(), `${push("a")}${ownScript("/pkg/throws.js")}${push("b")}`)).not.toThrow();
     await platform.fake.flush();
@@ -71,17 +84,17 @@ describe("the markup's own-origin scripts", () => {
 
   it.each([
     ["a file the origin does not serve", [], "/pkg/missing.js"],
-    ["a read that fails", [{ op: "appFile", mode: "fail" }] as FaultRule[], "/pkg/one.js"],
-  ] as const)("on iOS, %s leaves the script to the browser's own load, and the next waits for its end", async (_what, faults, path) => {
+    ["a load that fails", [{ op: "appFile", mode: "fail" }] as FaultRule[], "/pkg/one.js"],
+  ] as const)("%s is told to the handler as a failed load, and the next script runs", async (_what, faults, path) => {
     const platform = platformOn("iOS", [...faults]);
     const errors: unknown[] = [];
     platform.page.appendMarkup(box(), `${push("a")}${ownScript(path)}${push("b")}`, (error) => errors.push(error));
-    await expect.poll(() => trace()).toEqual(["a", "b"]);
-    expect(box().querySelector(`script[src="${location.origin}${path}"]`)).not.toBeNull();
-    expect(errors).toEqual([]);
+    await platform.fake.flush();
+    expect(trace()).toEqual(["a", "b"]);
+    expect(errors).toMatchObject([{ name: "ScriptLoadError", url: `${location.origin}${path}` }]);
   });
 
-  it("on iOS skip the scripts of markup that was taken out before they arrived", async () => {
+  it("are skipped when the markup was taken out before they arrived", async () => {
     const platform = platformOn("iOS");
     platform.page.appendMarkup(box(), MIXED);
     box().replaceChildren();
@@ -89,12 +102,12 @@ describe("the markup's own-origin scripts", () => {
     expect(trace()).toEqual(["a"]);
   });
 
-  it("from another origin are left to the browser on both platforms, and read by nobody", () => {
-    for (const platform of [platformOn("Android"), platformOn("iOS")]) {
-      platform.page.appendMarkup(box(), `${push("a")}<script src="https://cdn.example/lib.js"></script>${push("b")}`);
-      expect(platform.fake.appFileReads).toEqual([]);
-    }
-    expect(trace()).toEqual(["a", "b", "a", "b"]);
-    expect(box().querySelectorAll('script[src="https://cdn.example/lib.js"]')).toHaveLength(2);
+  it("from another origin are left to the DOM's own load, and the next runs once it has ended", async () => {
+    const platform = platformOn("Android");
+    platform.page.appendMarkup(box(), `${push("a")}<script src="https://cdn.example/lib.js"></script>${push("b")}`);
+    expect(box().querySelector('script[src="https://cdn.example/lib.js"]')).not.toBeNull();
+    await vi.waitUntil(() => trace().length === 2);
+    expect(trace()).toEqual(["a", "b"]);
+    expect(platform.fake.appFileReads).toEqual([]);
   });
 });

@@ -1,20 +1,55 @@
 /**
- * Appending markup whose scripts run during the insertion, in document
- * order, the way jQuery's append does: the markup goes in with its scripts
- * made inert, then each script is replaced in place by a fresh element,
- * which the browser runs at once. Only created script elements run code, so
- * this works under a content policy without eval; each gets the nonce of the
- * page's own policy, so the markup's inline scripts run without 'unsafe-inline'.
+ * Appending markup whose scripts run as a page of its own would run them:
+ * the markup goes in with its scripts made inert, then each script is
+ * replaced in place by a fresh element, in the order the HTML parser keeps.
+ * Only created script elements run code, so this works under a content policy
+ * without eval; each gets the nonce of the page's own policy, so the markup's
+ * inline scripts run without 'unsafe-inline'.
+ *
+ * An external script runs from its own URL, loaded by the browser: its
+ * relative imports, `import.meta.url`, `document.currentScript.src` and the
+ * file of its errors are its own. The order:
+ * - classic scripts without `async` or `defer` in document order, each after
+ *   the one before it has run (or failed to load), inline ones between them;
+ * - then `defer` scripts and module scripts, in document order, each
+ *   external one after the one before it;
+ * - `async` scripts as soon as they have loaded.
+ * Inline scripts before the first external one run during the insertion;
+ * everything from the first external script on runs after it has returned.
  */
-import { raisable, scriptErrorWatch } from "./script-errors.ts";
-import type { ScriptErrorWatch } from "./script-errors.ts";
-import { xhrScriptReader } from "./script-reader.ts";
-import type { ScriptReader } from "./script-reader.ts";
+import { raisable, ScriptLoadError, scriptErrorWatch } from "./script-errors.ts";
+import type { ScriptErrorSink, ScriptErrorWatch } from "./script-errors.ts";
 
-export { MarkupScriptError } from "./script-errors.ts";
+export { MarkupScriptError, MutedScriptError, ScriptLoadError } from "./script-errors.ts";
 
 const EXECUTABLE = /^$|^module$|\/(?:java|ecma)script/i;
 const INERT_TYPE = "text/x-inert-script";
+
+/**
+ * How an external script of the markup gets its code. `put` puts the fresh
+ * element in place of the inert one (under the watch for what it throws at
+ * once); `done` runs once, when the script has run (true) or could not be
+ * loaded (false).
+ */
+export interface ScriptLoader {
+  load(fresh: HTMLScriptElement, url: string, put: () => void, done: (loaded: boolean) => void): void;
+}
+
+/** The browser's own load: the element gets its `src`, and its load or error event ends the wait. */
+export const browserScriptLoader: ScriptLoader = {
+  load(fresh, url, put, done) {
+    let ended = false;
+    const end = (loaded: boolean) => (): void => {
+      if (ended) return;
+      ended = true;
+      done(loaded);
+    };
+    fresh.addEventListener("load", end(true));
+    fresh.addEventListener("error", end(false));
+    fresh.src = url;
+    put();
+  },
+};
 
 /**
  * True when the markup can hold an element: somewhere a "<" is followed by a
@@ -25,43 +60,56 @@ export function holdsElement(markup: string): boolean {
   return /<[A-Za-z]/.test(markup);
 }
 
-/** One insertion's scripts, worked through in document order. */
+/** One script of the markup, as it will be run. */
+interface Step {
+  readonly script: HTMLScriptElement;
+  readonly type: string | null;
+  /** Absolute URL of an external script; null for an inline one. */
+  readonly url: string | null;
+  /** Whether the next step waits for this one to end. */
+  readonly waits: boolean;
+}
+
+/** One insertion's scripts, worked through in order. */
 interface Insertion {
-  readonly win: Window;
-  readonly scripts: readonly HTMLScriptElement[];
-  readonly types: readonly (string | null)[];
+  readonly steps: readonly Step[];
   readonly nonce: string;
-  readonly reader: ScriptReader;
-  readonly blocking: boolean;
+  readonly loader: ScriptLoader;
   readonly watch: ScriptErrorWatch;
-  readonly onScriptError: ((error: unknown) => void) | undefined;
+  readonly onScriptError: ScriptErrorSink | undefined;
 }
 
 /**
- * With `onScriptError`, a script that throws is handed to it and the scripts
- * after it still run, as a real package needs when one of its scripts fails;
- * without, the first error is raised and stops the rest.
- *
- * The page's own scripts are read with a blocking request, so they too run
- * during the insertion. Where that is unsafe (`reader.canBlock()` false: iOS)
- * each is read without blocking, and it and every script after it run once it
- * has arrived, still in document order, after this has returned; an error
- * there goes to `onScriptError`, or without one stops the rest.
+ * With `onScriptError`, a script that throws or fails to load is handed to
+ * it and the scripts after it still run, as a real package needs when one of
+ * its scripts fails; so is, from then on, every error and rejection on the
+ * page that the package leaves unhandled. Without, an inline script's error
+ * during the insertion is raised and stops the rest, and one after it has
+ * returned stops the rest and reaches nobody.
  */
-export function appendMarkupTo(win: Window, el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void, reader: ScriptReader = xhrScriptReader(win)): void {
+export function appendMarkupTo(win: Window, el: HTMLElement, markup: string, onScriptError?: ScriptErrorSink, loader: ScriptLoader = browserScriptLoader): void {
   const doc = el.ownerDocument;
   const template = doc.createElement("template");
   template.innerHTML = markup;
   const fragment = template.content;
-  const scripts = Array.from(fragment.querySelectorAll("script"));
-  const types = scripts.map((script) => {
+  const now: Step[] = [];
+  const deferred: Step[] = [];
+  for (const script of Array.from(fragment.querySelectorAll("script"))) {
     const type = script.getAttribute("type");
     script.setAttribute("type", INERT_TYPE);
-    return type;
-  });
+    const src = script.getAttribute("src");
+    const url = src === null ? null : absolute(doc, src);
+    const module = type?.trim().toLowerCase() === "module";
+    const async = url !== null && script.hasAttribute("async");
+    const step: Step = { script, type, url, waits: url !== null && !async };
+    // A page runs module scripts and external `defer` ones once it has been parsed, after the classic ones.
+    if (!async && (module || (url !== null && script.hasAttribute("defer")))) deferred.push(step);
+    else now.push(step);
+  }
+  const watch = scriptErrorWatch(win);
   el.appendChild(fragment);
-  const blocking = canBlock(reader);
-  runFrom({ win, scripts, types, nonce: policyNonce(doc), reader, blocking, watch: scriptErrorWatch(win), onScriptError }, 0, false);
+  if (onScriptError !== undefined) watch.adopt(onScriptError);
+  runFrom({ steps: [...now, ...deferred], nonce: policyNonce(doc), loader, watch, onScriptError }, 0, false);
 }
 
 /** The nonce that the page's content policy (its meta element) names, or "" without one. */
@@ -75,98 +123,91 @@ export function policyNonce(doc: Document): string {
 }
 
 /**
- * Runs the scripts from `from` on; returns early when one has to be waited
+ * Runs the steps from `from` on; returns early when one has to be waited
  * for. `later`: after the insertion has returned, where nobody can be raised to.
  */
 function runFrom(ins: Insertion, from: number, later: boolean): void {
-  for (let i = from; i < ins.scripts.length; i++) {
-    const script = ins.scripts[i] as HTMLScriptElement;
-    const type = ins.types[i] ?? null;
+  for (let i = from; i < ins.steps.length; i++) {
+    const step = ins.steps[i] as Step;
+    const { script, type } = step;
     if (type === null) script.removeAttribute("type");
     else script.setAttribute("type", type);
-    if (!EXECUTABLE.test(type ?? "") || !script.isConnected) continue;
-    const src = script.getAttribute("src");
-    const full = src === null ? null : absolute(script, src);
-    const url = full !== null && isOwnOrigin(ins.win, full) ? full : null;
-    if (url !== null && !ins.blocking) {
-      readLater(ins, i, script, url);
-      return;
+    if (!EXECUTABLE.test(type ?? "") || !script.isConnected || skippedAsNoModule(script, type)) continue;
+    if (step.url === null) {
+      if (!runInline(ins, script, later)) return;
+      continue;
     }
-    const text = url === null ? null : readNow(ins.reader, url);
-    const source: Source = full === null ? { kind: "inline" } : text !== null && url !== null ? { kind: "text", text, url } : { kind: "element", src: full };
-    if (!runScript(ins, script, source, later)) return;
+    if (!runExternal(ins, step, i)) return;
   }
 }
 
-type Source = { readonly kind: "inline" } | { readonly kind: "text"; readonly text: string; readonly url: string } | { readonly kind: "element"; readonly src: string };
+/** Runs an inline script in place; false when its error stops the rest. */
+function runInline(ins: Insertion, original: HTMLScriptElement, later: boolean): boolean {
+  const fresh = freshCopy(original, ins.nonce);
+  fresh.text = original.text;
+  const caught = ins.watch.runInline(() => original.replaceWith(fresh));
+  return caught === null || handOn(ins, caught.value, later);
+}
 
 /**
- * Runs one script in place; false when its error stops the rest. During the
- * insertion the error is the caller's and is raised; later it cannot be.
+ * Starts an external script from its URL; true when the steps after it may
+ * go on now, false when they run once it has ended (or never, when its error
+ * stops the rest).
  */
-function runScript(ins: Insertion, original: HTMLScriptElement, source: Source, later: boolean): boolean {
+function runExternal(ins: Insertion, step: Step, at: number): boolean {
+  const original = step.script;
+  const url = step.url as string;
   const fresh = freshCopy(original, ins.nonce);
-  if (source.kind === "inline") {
-    fresh.text = original.text;
-  } else if (source.kind === "text") {
-    fresh.text = `${source.text}\n//# sourceURL=${source.url}\n`;
-  } else {
-    // Another origin's, or not readable from here: the browser loads it after this step, in order among its like.
-    fresh.src = source.src;
-    fresh.async = false;
-  }
-  const caught = ins.watch(() => original.replaceWith(fresh));
-  if (caught === null) return true;
-  if (ins.onScriptError === undefined) {
-    if (later) return false;
-    throw raisable(caught.value);
-  }
-  if (!later) {
-    ins.onScriptError(raisable(caught.value));
-    return true;
-  }
-  try {
-    ins.onScriptError(raisable(caught.value));
-  } catch {
-    // The caller's own handler failed after its call had returned: nobody is left to tell.
-  }
-  return true;
-}
-
-/** A same-origin script read without blocking; it and the scripts after it run when it has arrived. */
-function readLater(ins: Insertion, at: number, script: HTMLScriptElement, url: string): void {
-  const go = (text: string | null): void => {
+  // An inserted classic script is otherwise async; it matters only for those that nothing waits for.
+  if (step.waits) fresh.async = false;
+  const sink = ins.onScriptError;
+  if (sink !== undefined) ins.watch.own(fresh, url, sink);
+  let sync = true;
+  let ended = false;
+  let stopped = false;
+  const put = (): void => {
+    const caught = ins.watch.runInline(() => original.replaceWith(fresh));
+    if (caught !== null && !handOn(ins, caught.value, true)) stopped = true;
+  };
+  const done = (loaded: boolean): void => {
+    if (!loaded && sink !== undefined) hand(sink, new ScriptLoadError(url));
+    ended = true;
+    if (sync || !step.waits || stopped) return;
     try {
-      if (!script.isConnected) {
-        runFrom(ins, at + 1, true);
-      } else if (text !== null) {
-        if (runScript(ins, script, { kind: "text", text, url }, true)) runFrom(ins, at + 1, true);
-      } else {
-        // Unreadable: the browser's own load decides, and the next script waits for it.
-        const fresh = freshCopy(script, ins.nonce);
-        fresh.src = url;
-        const next = (): void => {
-          try {
-            runFrom(ins, at + 1, true);
-          } catch {
-            // As below.
-          }
-        };
-        fresh.addEventListener("load", next, { once: true });
-        fresh.addEventListener("error", next, { once: true });
-        script.replaceWith(fresh);
-      }
+      runFrom(ins, at + 1, true);
     } catch {
       // The page refused a step (a removed container's document): the rest of the package cannot run.
     }
   };
-  let reading: Promise<string | null>;
   try {
-    reading = ins.reader.read(url);
-  } catch {
-    reading = Promise.resolve(null);
+    ins.loader.load(fresh, url, put, done);
+  } finally {
+    sync = false;
   }
-  reading.then(go, () => go(null));
+  return !step.waits || (ended && !stopped);
+}
+
+/** Gives a script's error to the handler; false when, without one, the error stops the rest. */
+function handOn(ins: Insertion, value: unknown, later: boolean): boolean {
+  if (ins.onScriptError === undefined) {
+    if (later) return false;
+    throw raisable(value);
+  }
+  hand(ins.onScriptError, raisable(value));
+  return true;
+}
+
+function hand(sink: ScriptErrorSink, error: object): void {
+  try {
+    sink(error);
+  } catch {
+    // The caller's own handler failed: nobody is left to tell.
+  }
+}
+
+/** A classic `nomodule` script, which a browser that runs modules never runs, and never fires an event for. */
+function skippedAsNoModule(script: HTMLScriptElement, type: string | null): boolean {
+  return type?.trim().toLowerCase() !== "module" && script.hasAttribute("nomodule") && "noModule" in script;
 }
 
 function freshCopy(original: HTMLScriptElement, pageNonce: string): HTMLScriptElement {
@@ -179,36 +220,11 @@ function freshCopy(original: HTMLScriptElement, pageNonce: string): HTMLScriptEl
   return fresh;
 }
 
-/** True when the absolute URL is of the page's own origin. */
-function isOwnOrigin(win: Window, url: string): boolean {
-  try {
-    return new URL(url).origin === win.location.origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The script's URL made absolute, or as written when it is no URL (the browser then refuses it). */
-function absolute(script: HTMLScriptElement, src: string): string {
+function absolute(doc: Document, src: string): string {
   try {
-    return new URL(src, script.ownerDocument.baseURI).href;
+    return new URL(src, doc.baseURI).href;
   } catch {
     return src;
-  }
-}
-
-function readNow(reader: ScriptReader, url: string): string | null {
-  try {
-    return reader.readSync(url);
-  } catch {
-    return null;
-  }
-}
-
-function canBlock(reader: ScriptReader): boolean {
-  try {
-    return reader.canBlock();
-  } catch {
-    return false;
   }
 }

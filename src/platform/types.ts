@@ -59,14 +59,15 @@ export interface Page {
   /** Fades in over `ms`; `done` runs once when the fade has ended. */
   fadeIn(el: HTMLElement, ms: number, done: () => void): void;
   /**
-   * Appends markup to an element; scripts inside it run during the insertion,
-   * in document order, as jQuery's append does. Throws what a script throws,
-   * unless `onScriptError` is given: it then receives each script's error
-   * and the later scripts run all the same. On iOS, from the first script of
-   * the page's own origin on, they run after this has returned (still in
-   * order); their errors then reach only `onScriptError`.
+   * Appends markup to an element; its scripts run in the order a page of
+   * their own would run them, each external one from its own URL. Inline
+   * scripts before the first external one run during the insertion, the
+   * rest after it has returned. Throws what such an inline script throws,
+   * unless `onScriptError` is given: it then receives each script's error or
+   * failed load, the later scripts run all the same, and from then on every
+   * error or rejection on the page that nothing handles goes to it too.
    */
-  appendMarkup(el: HTMLElement, markup: string, onScriptError?: (error: unknown) => void): void;
+  appendMarkup(el: HTMLElement, markup: string, onScriptError?: (error: object) => void): void;
   remove(el: HTMLElement): void;
   on(target: EventTarget, event: string, handler: (ev: Event) => void): void;
   off(target: EventTarget, event: string, handler: (ev: Event) => void): void;

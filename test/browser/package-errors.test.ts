@@ -207,6 +207,123 @@ describe("a package's scripts from the app's own origin", () => {
   });
 });
 
+describe("a package's scripts as bundlers emit them", () => {
+  const CDN = "https://cdn.package-scripts.example";
+  const files = {
+    "/pkg/classic.js": '__seen.push("classic:" + document.currentScript.src)',
+    "/pkg/throws.js": 'throw new Error("classic boom")',
+    // A decoy beside the page: an import that resolved against the page would take it.
+    "/dep.js": 'export const dep = "the page\'s"',
+    "/mod/main.js": 'import { dep } from "./dep.js";\n__seen.push("main:" + dep + ":" + new URL(import.meta.url).pathname);\nimport("./chunk.js").then(function (m) { __seen.push("chunk:" + m.asset); });',
+    "/mod/dep.js": 'export const dep = "its own"',
+    "/mod/chunk.js": 'export const asset = new URL("./img/a.svg", import.meta.url).pathname;',
+  };
+  const cdnScript = (body: string): ServiceHandler => (route) => route.fulfill({ status: 200, contentType: "text/javascript", body });
+  const location = (shell: ShellPage, file: string): string => `${shell.baseUrl}${file}`;
+  const rows: readonly {
+    readonly name: string;
+    readonly markup: string;
+    readonly seen?: (shell: ShellPage) => string[];
+    readonly logged?: RegExp;
+    readonly route?: Readonly<Record<string, ServiceHandler>>;
+  }[] = [
+    {
+      name: "a classic script of the app's origin knows its own URL",
+      markup: `${RECORDER}<script src="pkg/classic.js"></script>${AFTER}`,
+      seen: (shell) => [`classic:${location(shell, "/pkg/classic.js")}`, "after"],
+    },
+    {
+      name: "an error of a classic script names its file",
+      markup: `${RECORDER}<script src="pkg/throws.js"></script>${AFTER}`,
+      logged: /classic boom[\s\S]*\/pkg\/throws\.js/,
+    },
+    {
+      name: "a module script imports beside itself, code-split chunk included, and runs after the classic ones",
+      markup: `${RECORDER}<script type="module" crossorigin src="mod/main.js"></script><script>__seen.push("classic after it")</script>${AFTER}`,
+      seen: () => ["classic after it", "after", "main:its own:/mod/main.js", "chunk:/mod/img/a.svg"],
+    },
+    {
+      name: "another origin's script that throws, loaded without crossorigin",
+      markup: `${RECORDER}<script src="${CDN}/muted.js"></script>${AFTER}`,
+      route: { [`${CDN}/muted.js`]: cdnScript('throw new Error("cdn boom")') },
+      logged: new RegExp(`(?:cdn boom|Script error\\.)[\\s\\S]*${CDN.replace(/\./g, "\\.")}/muted\\.js`),
+    },
+    {
+      name: "throw null",
+      markup: `${RECORDER}<script>throw null</script>${AFTER}`,
+      logged: /^MarkupScriptError: script threw null/,
+    },
+    {
+      name: "throw undefined from a file",
+      markup: `${RECORDER}<script src="${CDN}/undefined.js" crossorigin></script>${AFTER}`,
+      route: { [`${CDN}/undefined.js`]: (route) => route.fulfill({ status: 200, contentType: "text/javascript", headers: { "Access-Control-Allow-Origin": "*" }, body: "throw undefined" }) },
+      logged: /^MarkupScriptError: script threw undefined \(https:\/\/cdn\.package-scripts\.example\/undefined\.js/,
+    },
+    {
+      name: "an inline script's syntax error",
+      markup: `${RECORDER}<script>var = 1;</script>${AFTER}`,
+      logged: /^SyntaxError: (?!Failed to execute)\S/,
+    },
+    {
+      name: "a script that is not there",
+      markup: `${RECORDER}<script src="pkg/missing.js"></script>${AFTER}`,
+      logged: /^ScriptLoadError: The script \S+\/pkg\/missing\.js could not be loaded/,
+    },
+  ];
+
+  for (const row of rows) {
+    it(`${row.name}: as in a page of its own${row.logged === undefined ? "" : "; logged once and uploaded once"}`, async () => {
+      const { shell, uploads } = await startWith(row.markup, { files, ...(row.route === undefined ? {} : { route: row.route }) });
+      try {
+        await done(shell);
+        if (row.seen !== undefined) await expect.poll(() => records(shell), { timeout: 15_000 }).toEqual(row.seen(shell));
+        if (row.logged === undefined) {
+          await shell.settle(200);
+          expect(await shellErrors(shell)).toEqual([]);
+          expect(uploads).toEqual([]);
+          return;
+        }
+        const logged = row.logged;
+        await expect.poll(async () => (await shellErrors(shell)).filter((text) => logged.test(text)).length, { timeout: 10_000 }).toBe(1);
+        expect(await shellErrors(shell)).toHaveLength(1);
+        await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(1);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+});
+
+describe("errors after the package's scripts have run", () => {
+  // Message tasks rather than timers: the test's page clock runs the timers itself.
+  const later = (body: string): string => `var channel = new MessageChannel(); channel.port1.onmessage = function () { ${body} }; channel.port2.postMessage(0);`;
+  const rows = [
+    { name: "an error nothing handles", script: later('__seen.push("thrown"); throw new Error("late boom")'), logged: 1 },
+    { name: "a rejection nothing handles", script: later('__seen.push("thrown"); Promise.reject(new Error("late boom"))'), logged: 1 },
+    {
+      name: "a rejection the package handles",
+      script: `addEventListener("unhandledrejection", function (ev) { ev.preventDefault(); }); ${later('__seen.push("thrown"); Promise.reject(new Error("late boom"))')}`,
+      logged: 0,
+    },
+    { name: "an error event that a script dispatches itself", script: later('__seen.push("thrown"); dispatchEvent(new ErrorEvent("error", { message: "late boom", error: new Error("late boom") }))'), logged: 0 },
+    { name: "the same, during the markup's scripts", script: 'dispatchEvent(new ErrorEvent("error", { message: "late boom", error: new Error("late boom") })); __seen.push("thrown")', logged: 0 },
+  ] as const;
+  for (const row of rows) {
+    it(`${row.name}: ${row.logged === 1 ? "logged and uploaded once" : "not the shell's"}`, async () => {
+      const { shell, uploads } = await startWith(`${RECORDER}<script>${row.script}</script>${AFTER}`);
+      try {
+        await done(shell);
+        await shell.page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.includes("thrown"), undefined, { timeout: 15_000 });
+        await shell.settle(200);
+        await expect.poll(async () => (await shellErrors(shell)).filter((text) => text.includes("late boom")).length, { timeout: 10_000 }).toBe(row.logged);
+        await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(row.logged);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+});
+
 describe("the content policy, from inside the package", () => {
   it("runs a script the package creates without the nonce, and blocks inline handlers and eval", async () => {
     const markup = `<div id="pkg-home"><button id="handler" onclick="window.__handlerRan = true">x</button></div><script>

@@ -3,7 +3,6 @@ import type { FetchInit, FetchResponseLike } from "../adapter/http.ts";
 import { createPlatformFromHost } from "../adapter/platform.ts";
 import type { PlatformTimeouts } from "../adapter/platform.ts";
 import { createDomPage } from "../dom-page.ts";
-import { xhrScriptReader } from "../script-reader.ts";
 import type { Platform } from "../types.ts";
 import { createXhrReader } from "./xhr-reader.ts";
 
@@ -28,7 +27,7 @@ export function createCordovaPlatform(view: Window, options: CordovaPlatformOpti
     fetch: (url: string, init: FetchInit): Promise<FetchResponseLike> => win.fetch(url, init),
     // A later start that sends nothing does not download it.
     httpPost: () => import("../adapter/http-post.ts").then((loaded) => loaded.postOver),
-    page: createDomPage(view, undefined, xhrScriptReader(view, () => host.cordova?.platformId)),
+    page: createDomPage(view),
     console: win.console,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),

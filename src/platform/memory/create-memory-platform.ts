@@ -45,8 +45,8 @@ export interface MemoryPlatformOptions extends FakeConfig {
   readonly rememberFileRoot?: boolean;
   /**
    * Files the page's own origin serves, by path ("/pkg/app.js"): the inserted
-   * markup's same-origin scripts are read from here, blocking except on iOS.
-   * A read without blocking is the fault op "appFile", its path the URL's.
+   * markup's same-origin scripts are loaded from here, each through the fault
+   * op "appFile" with the URL's path.
    */
   readonly appFiles?: Readonly<Record<string, string>>;
 }
@@ -81,7 +81,7 @@ export interface MemoryControl extends FakeControl {
   listeners(event: string): number;
   /** Lets pending plugin answers (microtasks) run. */
   flush(rounds?: number): Promise<void>;
-  /** Every read of the app's own files (`appFiles`) the page made, in order. */
+  /** Every load of the app's own files (`appFiles`) the page made, in order. */
   readonly appFileReads: AppFileRead[];
 }
 
@@ -135,11 +135,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const win = options.window ?? (typeof window === "undefined" ? undefined : window);
   const appFiles = createAppFiles(options.appFiles ?? {}, {
     origin: () => win?.location.origin ?? "",
-    platformId: () => fakes.host.cordova?.platformId,
     faults: fakes.control.faults,
     scheduler: { timers, defer: (fn) => queueMicrotask(fn) },
   });
-  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win, timers, appFiles.reader));
+  const base = options.page ?? (win === undefined ? detachedPage() : createDomPage(win, timers, appFiles.loader));
   // Copied by descriptor: the detached page's `document` is a getter that must not run here.
   const page = Object.defineProperties({}, Object.getOwnPropertyDescriptors(base)) as Page;
   Object.assign(page, {
