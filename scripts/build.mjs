@@ -90,19 +90,22 @@ function serviceOrigins(urls, profile) {
  * that running scripts add (the bridge's plugins, the installed package's external files), and inline
  * scripts only with this build's nonce, which the shell gives the package's scripts when it inserts the
  * markup: no 'unsafe-inline', no eval. Browsers without 'strict-dynamic' (Safari before 15.4) fall back
- * to 'self' and the service hosts. Connections: the package talks to its own HTTPS hosts; plain http
+ * to 'self' and the service hosts. Stylesheets and fonts: the same hosts. Connections: the package talks to its own HTTPS hosts; plain http
  * only to loopback, only in the simulator build.
  */
 export function cspFor(urls, profile, nonce) {
   const loopback = profile === "sim" ? ["http://127.0.0.1:*", "http://localhost:*"] : [];
   const connect = ["'self'", "https:", ...loopback, "filesystem:", "cdvfile:"].join(" ");
-  const scripts = [`'nonce-${nonce}'`, "'strict-dynamic'", "'self'", ...serviceOrigins(urls, profile), "gap:"].join(" ");
+  const hosts = serviceOrigins(urls, profile);
+  const scripts = [`'nonce-${nonce}'`, "'strict-dynamic'", "'self'", ...hosts, "gap:"].join(" ");
+  // The package's stylesheets, images and fonts may come from where its scripts may: the app and the service hosts.
+  const own = ["'self'", ...hosts].join(" ");
   return [
     "default-src 'self' gap: cdvfile:",
     `script-src ${scripts}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: content: cdvfile: filesystem: https:",
-    "font-src 'self' data:",
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own} data: blob: content: cdvfile: filesystem: https:`,
+    `font-src ${own} data:`,
     `connect-src ${connect}`,
     "media-src 'self' data: blob:",
     "frame-src 'self' gap:",

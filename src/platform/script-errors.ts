@@ -57,8 +57,8 @@ const watches = new WeakMap<Window, ScriptErrorWatch>();
  * (it failed to start): it is told at once. Any other error or rejection is
  * looked at once the event has been through every listener: one that the
  * package cancelled (`preventDefault`, `onerror` returning true) was handled
- * by the package and is its own. Events that a script dispatched itself were
- * thrown by nobody and are left alone.
+ * by the package and is its own. Error events that a script dispatched
+ * itself were thrown by nobody and are left alone.
  */
 export function scriptErrorWatch(win: Window): ScriptErrorWatch {
   const known = watches.get(win);
@@ -92,8 +92,9 @@ export function scriptErrorWatch(win: Window): ScriptErrorWatch {
   win.addEventListener(
     "unhandledrejection",
     (ev) => {
+      // Not asked whether it is trusted: WebKit dispatches its own rejection events as untrusted.
       const sink = adopted;
-      if (!ev.isTrusted || sink === null) return;
+      if (sink === null) return;
       const event = ev as PromiseRejectionEvent;
       whenDispatched(() => event.defaultPrevented || tell(sink, describeRejection(event.reason)));
     },

@@ -59,6 +59,17 @@ describe("the start page's content policy", () => {
       }
     });
 
+    it(`${profile}: the package's stylesheets, images and fonts may come from the hosts its scripts may, and its styles from no others`, () => {
+      const policy = policyOf(profile);
+      const hosts = (policy.get("script-src") ?? []).filter((source) => /^https?:\/\//.test(source) || source === "'self'");
+      const named = (directive: string): string[] => (policy.get(directive) ?? []).filter((source) => /^https?:\/\//.test(source) || source === "'self'");
+      expect(named("style-src").sort()).toEqual([...hosts].sort());
+      expect(named("font-src").sort()).toEqual([...hosts].sort());
+      expect(policy.get("img-src")).toEqual(expect.arrayContaining(hosts));
+      expect(policy.get("style-src")).not.toContain("https:");
+      expect(policy.get("font-src")).not.toContain("https:");
+    });
+
     it(`${profile}: only the page's own files come before the policy, which its first inline script sets in the head`, () => {
       const html = readFileSync(path.join(www(profile), "index.html"), "utf8");
       const head = html.slice(0, html.indexOf("</head>")).replace(/<!--[\s\S]*?-->/g, "");

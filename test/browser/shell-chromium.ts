@@ -12,8 +12,9 @@ import type { OpenShellOptions, Route, ShellBrowser, ShellPage, Tab } from "./sh
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = await chromium.executablePath();
-  // In one process the browser ends with its first closed context; tests open one per page.
-  const args = chromium.args.filter((arg) => arg !== "--single-process");
+  // In one process the browser ends with its first closed context; tests open one per page. Web security
+  // stays on, as in a phone's web view: CORS and another origin's muted errors are what the tests meet.
+  const args = chromium.args.filter((arg) => arg !== "--single-process" && arg !== "--disable-web-security");
   return playwright.launch({ executablePath, args, headless: true });
 }
 
