@@ -7,14 +7,20 @@ export class MarkupScriptError extends Error {
     how = "script threw",
   ) {
     super(`${how} ${String(thrown)}${where === "" ? "" : ` (${where})`}`);
+    // Made here, its stack would be the shell's own; the message names the place.
+    this.stack = "";
   }
 }
 
-/** An error of another origin's script that was loaded without `crossorigin`: the browser tells nothing but "Script error.". */
+/**
+ * An error of another origin's script, of which the browser tells nothing but "Script error.": one loaded
+ * without `crossorigin` and CORS, and on WebKit one thrown from a callback of such a script even with them.
+ */
 export class MutedScriptError extends Error {
   override readonly name = "MutedScriptError";
   constructor(readonly url: string) {
-    super(`Script error. (${url === "" ? "a script of another origin" : url}: loaded without crossorigin, the browser tells no more)`);
+    super(`Script error. (${url === "" ? "a script of another origin" : url}: the browser tells no more of another origin's errors)`);
+    this.stack = "";
   }
 }
 
@@ -23,6 +29,7 @@ export class ScriptLoadError extends Error {
   override readonly name = "ScriptLoadError";
   constructor(readonly url: string) {
     super(`The script ${url} could not be loaded`);
+    this.stack = "";
   }
 }
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHit } from "../../sim/shared/api-types.ts";
+import { buildBundledPackage, BUNDLERS } from "../../sim/samples/bundled-package/build.mjs";
 import { axeViolations } from "./axe-kit.ts";
 import { closeSimulator, openSimulator, PANEL_SIZES, root, shots, startSimulator } from "./simulator-kit.ts";
 import type { Open, Started } from "./simulator-kit.ts";
@@ -407,3 +408,29 @@ describe("simulator: npm start -- --package DIR", () => {
     await box.locator("summary").click();
   });
 });
+
+describe("simulator: npm start -- --package DIR with a bundler's output", () => {
+  for (const bundler of BUNDLERS) {
+    it(`${bundler}: the chunk, its stylesheet and its asset load from the folder on a first start and after Restart`, async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), `sim-${bundler}-`));
+      await buildBundledPackage(bundler, dir);
+      const opened = await openSimulator(["--data", await mkdtemp(path.join(tmpdir(), "sim-data-")), "--package", dir]);
+      try {
+        const phone = opened.page.frameLocator("#phone");
+        const feature = async (): Promise<{ color: string; logo: number } | null> =>
+          phone.locator("#bundled-feature").evaluate((el) => ({ color: getComputedStyle(el).color, logo: (el.querySelector("img") as HTMLImageElement).naturalWidth }));
+        await phone.locator("#warning-pane-submit-button").click();
+        await phone.locator("#phone-number").fill("2125551234");
+        await phone.locator("#register-pane-submit-button").click();
+        await phone.locator("#bundled-home", { hasText: `Home of the ${bundler} package` }).waitFor();
+        await expect.poll(feature, { timeout: 15_000 }).toEqual({ color: "rgb(12, 34, 56)", logo: 24 });
+        await opened.page.locator("#btn-restart").click();
+        await phone.locator("#bundled-home", { hasText: `Home of the ${bundler} package` }).waitFor();
+        await expect.poll(feature, { timeout: 15_000 }).toEqual({ color: "rgb(12, 34, 56)", logo: 24 });
+      } finally {
+        await closeSimulator(opened);
+      }
+    }, 90_000);
+  }
+});
+
