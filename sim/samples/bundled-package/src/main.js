@@ -1,6 +1,6 @@
 // The entry of a package as a bundler builds it: its home, a chunk loaded on demand, and the files the shell
-/* global __BUNDLER__ -- the bundler puts its name in at build time */
 // needs to start it again from storage.
+/* global __BUNDLER__ -- the bundler puts its name in at build time */
 import "./home.css";
 
 const root = document.getElementById("bundled-package");
