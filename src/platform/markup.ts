@@ -17,10 +17,10 @@
  * Inline scripts before the first external one run during the insertion;
  * everything from the first external script on runs after it has returned.
  */
-import { raisable, ScriptLoadError, scriptErrorWatch } from "./script-errors.ts";
+import { DocumentWriteError, raisable, ScriptLoadError, scriptErrorWatch } from "./script-errors.ts";
 import type { ScriptErrorSink, ScriptErrorWatch } from "./script-errors.ts";
 
-export { MarkupScriptError, MutedScriptError, ScriptLoadError } from "./script-errors.ts";
+export { DocumentWriteError, MarkupScriptError, MutedScriptError, ScriptLoadError } from "./script-errors.ts";
 
 const EXECUTABLE = /^$|^module$|\/(?:java|ecma)script/i;
 const INERT_TYPE = "text/x-inert-script";
@@ -145,8 +145,33 @@ function runFrom(ins: Insertion, from: number, later: boolean): void {
 function runInline(ins: Insertion, original: HTMLScriptElement, later: boolean): boolean {
   const fresh = freshCopy(original, ins.nonce);
   fresh.text = original.text;
-  const caught = ins.watch.runInline(() => original.replaceWith(fresh));
+  const caught = ins.watch.runInline(() => withoutDocumentWrite(original.ownerDocument, ins.onScriptError, () => original.replaceWith(fresh)));
   return caught === null || handOn(ins, caught.value, later);
+}
+
+const WRITERS = ["write", "writeln"] as const;
+
+/**
+ * Runs `run` with `document.write` and `writeln` ignored. The page has long
+ * been loaded, so a write would open the document afresh and wipe the shell
+ * and the package off the screen; the browser itself ignores it from the
+ * markup's external scripts, and now from its inline ones too, told as an error.
+ */
+function withoutDocumentWrite(doc: Document, sink: ScriptErrorSink | undefined, run: () => void): void {
+  const before = WRITERS.map((name) => Object.getOwnPropertyDescriptor(doc, name));
+  const ignore = (...markup: unknown[]): void => {
+    if (sink !== undefined) hand(sink, new DocumentWriteError(markup.map(String).join("")));
+  };
+  for (const name of WRITERS) Object.defineProperty(doc, name, { value: ignore, configurable: true, writable: true });
+  try {
+    run();
+  } finally {
+    WRITERS.forEach((name, i) => {
+      const own = before[i];
+      if (own === undefined) delete (doc as unknown as Record<string, unknown>)[name];
+      else Object.defineProperty(doc, name, own);
+    });
+  }
 }
 
 /**

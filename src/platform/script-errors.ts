@@ -33,6 +33,15 @@ export class ScriptLoadError extends Error {
   }
 }
 
+/** A `document.write` of one of the markup's scripts, ignored: on a loaded page it would wipe everything off it. */
+export class DocumentWriteError extends Error {
+  override readonly name = "DocumentWriteError";
+  constructor(readonly markup: string) {
+    super(`document.write ignored (the page has loaded; it would replace the whole page): ${markup.length > 200 ? `${markup.slice(0, 200)}…` : markup}`);
+    this.stack = "";
+  }
+}
+
 /** Where errors go: each one once, as something to log. */
 export type ScriptErrorSink = (error: object) => void;
 

@@ -265,6 +265,12 @@ describe("a package's scripts as bundlers emit them", () => {
       logged: /^SyntaxError: (?!Failed to execute)\S/,
     },
     {
+      name: "document.write from an inline script, which would wipe the page",
+      markup: `${RECORDER}<script>document.write("<p id='written'>x</p>"); __seen.push("wrote:" + !!document.getElementById("written") + ":" + typeof Log)</script>${AFTER}`,
+      seen: () => ["wrote:false:object", "after"],
+      logged: /^DocumentWriteError: document\.write ignored .*<p id='written'>x<\/p>/,
+    },
+    {
       name: "a script that is not there",
       markup: `${RECORDER}<script src="pkg/missing.js"></script>${AFTER}`,
       logged: /^ScriptLoadError: The script \S+\/pkg\/missing\.js could not be loaded/,
