@@ -130,7 +130,7 @@ describe("a package's own error listeners", () => {
     });
   }
 
-  it("an error thrown later, in a task of the package's own, is the package's alone", async () => {
+  it("an error thrown later, in a task of the package's own, that the package handles is the package's alone", async () => {
     const markup = `${RECORDER}<script>
       window.onerror = function (message) { __seen.push("onerror:" + message); return true; };
       // A message task rather than a timer: the test's page clock runs the timers itself.
