@@ -44,6 +44,30 @@ describe("the file root, remembered", () => {
     expect(await again).toEqual({ handles: [fs, root], returned: true });
   });
 
+  it("shares one request in flight among those asked while it runs, for the file system, the root and a directory", async () => {
+    const { platform, reached } = adapted(true);
+    const systems = await Promise.all([0, 1, 2].map(() => platform.files.requestFileSystem(0)));
+    expect(new Set(systems).size).toBe(1);
+    const again = adapted(true);
+    const roots = await Promise.all([again.platform.files.resolveRoot(), again.platform.files.resolveRoot(), again.platform.files.resolveRoot()]);
+    expect(new Set(roots).size).toBe(1);
+    const root = roots[0] as Awaited<ReturnType<Platform["files"]["resolveRoot"]>>;
+    const dirs = await Promise.all([root.getDirectory("cache", { create: true }), root.getDirectory("cache", { create: true }), root.getDirectory("cache", { create: true, exclusive: true }).catch(() => null)]);
+    expect(dirs[0]).toBe(dirs[1]);
+    expect(reached).toEqual(["requestFileSystem"]);
+    expect(again.reached).toEqual(["requestFileSystem", "resolveLocalFileSystemURL"]);
+    // The exclusive create went on its own.
+    expect(dirs[2]).not.toBe(dirs[0]);
+  });
+
+  it("shares a failure with those that waited for it, and asks afresh after it", async () => {
+    const { platform, reached } = adapted(true, [{ op: "requestFileSystem", mode: "fail", times: 1 }]);
+    const both = await Promise.allSettled([platform.files.requestFileSystem(0), platform.files.requestFileSystem(0)]);
+    expect(both.map((result) => result.status)).toEqual(["rejected", "rejected"]);
+    await platform.files.requestFileSystem(0);
+    expect(reached).toEqual(["requestFileSystem", "requestFileSystem"]);
+  });
+
   it("asks again for a file system of another size", async () => {
     const { platform, reached } = adapted(true);
     await platform.files.requestFileSystem(0);

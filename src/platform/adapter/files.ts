@@ -23,8 +23,11 @@ export interface FileAdapterOptions {
   /**
    * Answer later file-system requests and root resolutions from the first
    * successful answers instead of asking the plugin again (two bridge round
-   * trips per file on a device). A failure is never remembered. Off where
-   * every call must reach the plugin, as under fault injection.
+   * trips per file on a device), and share one request in flight among
+   * those asked while it runs, as they are for a directory entry: on iOS the
+   * plugin answers one call at a time, so every repeat waits behind the
+   * others. A failure is never remembered. Off where every call must reach
+   * the plugin, as under fault injection.
    */
   readonly rememberRoot?: boolean;
 }
@@ -47,9 +50,22 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
   const remember = options.rememberRoot === true;
   const systems = new Map<number, FileSystemHandle>();
   let root: DirectoryHandle | null = null;
+  const inFlight = new Map<string, Promise<unknown>>();
   const timeout = new Watchdog(options.timers, options.timeoutMs);
   // One options record per kind of call, made once: a call only reads it.
   const callOptions = new Map<string, CallOptions>();
+
+  /** With `remember`, the request under `key` already on its way, else a new one, shared until it has ended. */
+  const shared = <R>(key: string, ask: () => Promise<R>): Promise<R> => {
+    if (!remember) return ask();
+    const running = inFlight.get(key) as Promise<R> | undefined;
+    if (running !== undefined) return running;
+    const asked = ask();
+    inFlight.set(key, asked);
+    const ended = (): void => void inFlight.delete(key);
+    asked.then(ended, ended);
+    return asked;
+  };
 
   const call = <T, R = T>(plugin: string, invoke: Invoke<T>, accept?: (value: T) => R): Promise<R> => {
     let known = callOptions.get(plugin);
@@ -74,7 +90,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     const request = host.requestFileSystem;
     if (typeof request !== "function") return Promise.reject(new PluginUnavailableError("file"));
     const type = host.LocalFileSystem?.PERSISTENT ?? PERSISTENT;
-    return call<CordovaFileSystem, FileSystemHandle>("file.requestFileSystem", (ok, fail) => request.call(host, type, size, ok, fail), acceptFileSystem(size));
+    return shared(`fs:${size}`, () => call<CordovaFileSystem, FileSystemHandle>("file.requestFileSystem", (ok, fail) => request.call(host, type, size, ok, fail), acceptFileSystem(size)));
   };
 
   const knownRootUrl = async (): Promise<string> => {
@@ -93,7 +109,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
   const resolveRootAt = (url: string): Promise<DirectoryHandle> => {
     const resolve = host.resolveLocalFileSystemURL;
     if (typeof resolve !== "function") return Promise.reject(new PluginUnavailableError("file"));
-    return call<unknown, DirectoryHandle>("file.resolveLocalFileSystemURL", (ok, fail) => resolve.call(host, url, ok, fail), acceptRoot);
+    return shared(`root:${url}`, () => call<unknown, DirectoryHandle>("file.resolveLocalFileSystemURL", (ok, fail) => resolve.call(host, url, ok, fail), acceptRoot));
   };
 
   const acceptFile = (found: CordovaFileEntry): FileHandle => {
@@ -110,8 +126,11 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
     fullPath: entry.fullPath,
     getFile: (path: string, flags: GetFlags): Promise<FileHandle> =>
       call<CordovaFileEntry, FileHandle>("file.getFile", (ok, fail) => entry.getFile(path, cordovaFlags(flags), ok, fail), acceptFile),
-    getDirectory: (path: string, flags: GetFlags): Promise<DirectoryHandle> =>
-      call<CordovaDirectoryEntry, DirectoryHandle>("file.getDirectory", (ok, fail) => entry.getDirectory(path, cordovaFlags(flags), ok, fail), acceptDirectory),
+    getDirectory: (path: string, flags: GetFlags): Promise<DirectoryHandle> => {
+      const ask = (): Promise<DirectoryHandle> => call<CordovaDirectoryEntry, DirectoryHandle>("file.getDirectory", (ok, fail) => entry.getDirectory(path, cordovaFlags(flags), ok, fail), acceptDirectory);
+      // An exclusive create must fail for all but one caller: never shared.
+      return flags.exclusive === true ? ask() : shared(`dir:${entry.fullPath}\u0000${path}\u0000${flags.create === true}`, ask);
+    },
   });
 
   const readAsText = (file: CordovaFile): Promise<string> => {
@@ -166,7 +185,7 @@ export function createFileService(host: CordovaHost, urls: UrlReader, options: F
 
   const resolveRoot = (): Promise<DirectoryHandle> => {
     if (root !== null) return Promise.resolve(root);
-    return rootUrl === null ? knownRootUrl().then(resolveRootAt) : resolveRootAt(rootUrl);
+    return rootUrl === null ? shared("root", () => knownRootUrl().then(resolveRootAt)) : resolveRootAt(rootUrl);
   };
 
   const wrapFile = (entry: CordovaFileEntry): FileHandle => ({
