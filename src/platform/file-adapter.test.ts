@@ -192,4 +192,21 @@ describe("a bridge with latency", () => {
     await time.advance(20);
     expect(await text).toBe(`${FILES["manifest.dat"]} after 10`);
   });
+
+  it("one call at a time on a serial bridge: each answer that long after the one before, and every answer counted", async () => {
+    const platform = createMemoryPlatform({ files: FILES, latencyMs: 2, bridge: "serial", manualClock: true, timeouts: { filesMs: 50 } });
+    const answered: string[] = [];
+    const time = platform.fake.time!;
+    const start = time.now();
+    const note = (what: string) => () => void answered.push(`${what} at ${time.now() - start}`);
+    void platform.files.requestFileSystem(0).then(note("file system"));
+    void platform.globalization.preferredLanguage().then(note("language"));
+    void platform.globalization.localeName().then(note("locale"));
+    await time.advance(2);
+    expect(answered).toEqual(["file system at 2"]);
+    await time.advance(4);
+    expect(answered).toEqual(["file system at 2", "language at 4", "locale at 6"]);
+    platform.statusBar.hide();
+    expect(platform.fake.bridgeCalls()).toEqual({ answered: 3, silent: 1 });
+  });
 });

@@ -47,6 +47,8 @@ export interface FakeConfig {
    * task) when left out or 0. Calls that answer nothing (keyboard, status bar, splash screen) are not delayed.
    */
   readonly latencyMs?: number;
+  /** "serial": the bridge answers one call at a time, each `latencyMs` after the one before (iOS's one queue); "parallel" (default): calls side by side. */
+  readonly bridge?: "parallel" | "serial";
 }
 
 export const DEFAULT_DEVICE: DeviceInfo = {

@@ -36,7 +36,12 @@ export interface FakeControl {
   answerDialog(index?: number): boolean;
   /** Takes a plugin away while the app runs, as a web view that lost it. */
   uninstall(plugin: Exclude<FakePluginKey, "files">): void;
+  /** The bridge's traffic so far: answers given (each a native callback), and calls that answer nothing. */
+  bridgeCalls(): { readonly answered: number; readonly silent: number };
 }
+
+/** Calls that answer nothing: keyboard, status bar, splash screen, font size, leaving the app. */
+const SILENT_CALL = /^(?:keyboard|statusBar|splash|app|toolkit\.fixFontSize)\b/;
 
 const NAVIGATOR_MEMBER: Partial<Record<FakePluginKey, string>> = { dialogs: "notification", globalization: "globalization", splash: "splashscreen", app: "app" };
 const HOST_MEMBER: Partial<Record<FakePluginKey, string>> = { device: "device", statusBar: "StatusBar", keyboard: "Keyboard", toolkit: "Toolkit" };
@@ -51,7 +56,8 @@ export interface FakeEnvironment {
 
 export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): CordovaFakes {
   const { events, makeEvent } = env;
-  const scheduler = withLatency(env.scheduler, config.latencyMs ?? 0);
+  const traffic = { answered: 0 };
+  const scheduler = counted(withLatency(env.scheduler, config.latencyMs ?? 0, config.bridge === "serial"), traffic);
   const faults = new FaultTable(config.faults);
   const tree = new FileTree(config.files);
   const plugins = createFakePlugins(config, faults, scheduler, env.dialogs);
@@ -90,6 +96,7 @@ export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): Co
     },
     pressBack: () => fire("backbutton"),
     answerDialog: (index) => plugins.answerDialog(index),
+    bridgeCalls: () => ({ answered: traffic.answered, silent: plugins.state.calls.filter((c) => SILENT_CALL.test(c.call)).length }),
     uninstall: (plugin) => {
       const onNavigator = NAVIGATOR_MEMBER[plugin];
       const onHost = HOST_MEMBER[plugin];
@@ -104,8 +111,43 @@ export function createCordovaFakes(config: FakeConfig, env: FakeEnvironment): Co
  * Delays every answer by `ms`. The answer still runs through `defer` after the timer: a browser clamps timers
  * set from inside a timer five deep to 4 ms, so chained plugin calls answered straight from a timer would wait
  * longer than the latency asked for, while a task of another kind starts each chain afresh.
+ *
+ * `serial`: one call at a time, as iOS runs plugin commands in order on one queue: each answer takes its `ms`
+ * after the one before it has been given.
  */
-function withLatency(scheduler: Scheduler, ms: number): Scheduler {
+function withLatency(scheduler: Scheduler, ms: number, serial: boolean): Scheduler {
   if (!(ms > 0)) return scheduler;
-  return { timers: scheduler.timers, defer: (fn) => void scheduler.timers.setTimeout(() => scheduler.defer(fn), ms) };
+  if (!serial) return { timers: scheduler.timers, defer: (fn) => void scheduler.timers.setTimeout(() => scheduler.defer(fn), ms) };
+  const queue: (() => void)[] = [];
+  let busy = false;
+  const next = (): void => {
+    busy = queue.length > 0;
+    if (!busy) return;
+    scheduler.timers.setTimeout(() => {
+      scheduler.defer(() => {
+        try {
+          queue.shift()?.();
+        } finally {
+          next();
+        }
+      });
+    }, ms);
+  };
+  return {
+    timers: scheduler.timers,
+    defer: (fn) => {
+      queue.push(fn);
+      if (!busy) next();
+    },
+  };
+}
+
+function counted(scheduler: Scheduler, traffic: { answered: number }): Scheduler {
+  return {
+    timers: scheduler.timers,
+    defer: (fn) => {
+      traffic.answered += 1;
+      scheduler.defer(fn);
+    },
+  };
 }
