@@ -119,7 +119,7 @@ async function updateReadme(figures, breakdowns, meta) {
   const readme = await readFile(file, "utf8");
   const block = [
     README_START,
-    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium} (bundled)${meta.systemChromium ? ` and ${meta.systemChromium} (system)` : ", no system Chromium"}; the fake bridge at 0 ms and ${meta.latencyMs} ms a plugin call; ${meta.seconds} s in all.`,
+    `Last run: ${meta.when}, commit ${meta.commit}, on ${meta.machine} (load ${meta.load.join(", ")}); Node ${meta.node}, Chromium ${meta.chromium} (bundled)${meta.systemChromium ? ` and ${meta.systemChromium} (system)` : ", no system Chromium"}; the fake bridge at 0 ms and ${meta.latencyMs} ms a plugin call, side by side and one call at a time, the CPU ${(meta.cpus ?? [1]).map((c) => (c === 1 ? "as is" : `${c}× slower`)).join(" and ")}; ${meta.seconds} s in all.`,
     "",
     markdownTable(figures),
     ...breakdowns.flatMap((b) => ["", "```text", ...breakdownLines(b, figures), "```"]),
@@ -148,6 +148,7 @@ async function main() {
   let chromiumVersion = "—";
   let systemChromium = null;
   let latencyMs = null;
+  let cpus = null;
   if (runNode) {
     log("bench: Node figures");
     // Heap readings want a collector that runs only when asked.
@@ -165,6 +166,7 @@ async function main() {
     chromiumVersion = result.version;
     systemChromium = result.systemVersion;
     latencyMs = result.latencies?.[result.latencies.length - 1] ?? null;
+    cpus = result.cpus ?? null;
     figures.push(...result.figures);
     breakdowns.push(...(result.breakdowns ?? []));
   }
@@ -178,6 +180,7 @@ async function main() {
     chromium: chromiumVersion,
     systemChromium,
     latencyMs,
+    cpus,
     seconds: Math.round((Date.now() - started) / 1000),
   };
   const sorted = ordered(figures);

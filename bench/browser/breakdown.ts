@@ -8,9 +8,10 @@
 import type { Browser } from "playwright-core";
 import { spreadOf } from "../lib/figure.ts";
 import type { Env } from "../lib/figure.ts";
-import { latencyText, overBridge, REVEALED_PANE, startId } from "./latency.ts";
+import { conditionsText, overBridge, REVEALED_PANE, startId } from "./latency.ts";
+import type { Conditions } from "./latency.ts";
 import { FIRST_START, LATER_START, startOnce } from "./start.ts";
-import type { Marker } from "./start.ts";
+import type { BridgeCalls, Marker } from "./start.ts";
 import { ACTIVITIES, MODULE_EVALUATION, pageThread, threadActivity, timersSet, traceEventsOf } from "./trace.ts";
 import type { Activity, TraceEvent } from "./trace.ts";
 
@@ -50,6 +51,8 @@ export interface PageBreakdown {
   readonly timers: Array<{ readonly delay: number; readonly perRun: number; readonly firedBeforeEnd: number }>;
   /** Each file fetched before the end: median request start and response end. */
   readonly requests: Array<{ readonly file: string; readonly startMs: number; readonly endMs: number }>;
+  /** Bridge calls before the end (median): answered, and those that answer nothing. */
+  readonly bridge?: BridgeCalls;
 }
 
 /** A start of the shell and of its baseline page, traced in turns. */
@@ -59,6 +62,8 @@ export interface Breakdown {
   /** The untraced figure of the same start, bridge and baseline. */
   readonly figureId: string;
   readonly latencyMs: number;
+  readonly bridgeMode?: Conditions["bridge"];
+  readonly cpu?: number;
   readonly title: string;
   readonly runs: number;
   readonly shell: PageBreakdown;
@@ -76,6 +81,7 @@ interface TracedRun {
   readonly milestones: Milestone[];
   readonly requests: Array<{ file: string; start: number; end: number }>;
   readonly events: TraceEvent[];
+  readonly bridge: BridgeCalls | null;
 }
 
 /** What each step is, by the milestone it ends with. */
@@ -120,8 +126,9 @@ function fileOf(url: string | null, origin: string): string {
   return new URL(url).pathname.replace(/-[A-Z0-9]{8}\.js$/, ".js");
 }
 
-async function tracedStart(browser: Browser, origin: string, url: string, config: unknown, marker: Marker): Promise<TracedRun> {
+async function tracedStart(browser: Browser, origin: string, url: string, config: unknown, marker: Marker, cpu: number): Promise<TracedRun> {
   const run = await startOnce(browser, origin, url, config, marker, {
+    cpu,
     probe: {
       before: (page) => browser.startTracing(page, { categories: CATEGORIES }),
       after: async (page) => {
@@ -142,7 +149,7 @@ async function tracedStart(browser: Browser, origin: string, url: string, config
     },
   });
   const end = run.at;
-  return { url: origin + url, end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events };
+  return { url: origin + url, end, milestones: run.probed.milestones.filter((m) => m.at <= end), requests: run.probed.requests.filter((r) => r.start <= end), events: run.probed.events, bridge: run.bridge };
 }
 
 function byFile(byUrl: ReadonlyMap<string | null, number>, origin: string): Array<{ label: string; ms: number }> {
@@ -216,9 +223,11 @@ function analyse(label: string, endLabel: string, runs: readonly TracedRun[], or
       requests.set(file, entry);
     }
   });
+  const counted = runs.map((r) => r.bridge).filter((b): b is BridgeCalls => b !== null);
   return {
     label,
     totalMs: total,
+    ...(counted.length === 0 ? {} : { bridge: { answered: median(counted.map((b) => b.answered)), silent: median(counted.map((b) => b.silent)) } }),
     steps: parts(steps, total),
     activity: parts(activity, total),
     compile: parts(compile, total).sort((a, b) => b.ms - a.ms),
@@ -258,7 +267,7 @@ const STARTS: readonly StartKind[] = [
     state: "first",
     marker: "__benchPaneVisible",
     shell: { label: "shell", url: "/index.html", endLabel: "start the screens, until the warning pane is visible" },
-    baseline: { label: REVEALED_PANE.label, url: REVEALED_PANE.url, endLabel: "on device-ready: a timer, then show the pane, until it is visible" },
+    baseline: { label: REVEALED_PANE.label, url: REVEALED_PANE.url, endLabel: "on device-ready: the manifest and the language, a timer, then show the pane, until it is visible" },
   },
 ];
 
@@ -266,35 +275,39 @@ export interface BreakdownOptions {
   readonly env: Env;
   /** The browser as the title names it, e.g. "Chromium 143". */
   readonly browserName: string;
-  readonly latencyMs: number;
+  readonly conditions: readonly Conditions[];
 }
 
 /** The later and the first start over the bridge, `runs` traced starts each of the build with marks and of the start's baseline page. */
 export async function breakdowns(browser: Browser, origin: string, options: BreakdownOptions, runs: number, progress: (line: string) => void): Promise<Breakdown[]> {
   const found: Breakdown[] = [];
   const states = { later: LATER_START, first: FIRST_START };
-  for (const start of STARTS) {
-    const config = overBridge(states[start.state], options.latencyMs);
-    const sides = [start.shell, start.baseline] as const;
-    // One untraced start of each first: the server's and the browser's first-use costs fall there.
-    for (const side of sides) await startOnce(browser, origin, side.url, config, start.marker);
-    const traced: [TracedRun[], TracedRun[]] = [[], []];
-    for (let i = 0; i < runs; i += 1) {
-      // Alternate which goes first, so that a slow spell falls on both.
-      const order = i % 2 === 0 ? [0, 1] : [1, 0];
-      for (const s of order) traced[s]!.push(await tracedStart(browser, origin, sides[s]!.url, config, start.marker));
-      if ((i + 1) % 5 === 0) progress(`breakdown, ${start.id} start: ${i + 1}/${runs}`);
+  for (const c of options.conditions) {
+    for (const start of STARTS) {
+      const config = overBridge(states[start.state], c.latencyMs, c.bridge);
+      const sides = [start.shell, start.baseline] as const;
+      // One untraced start of each first: the server's and the browser's first-use costs fall there.
+      for (const side of sides) await startOnce(browser, origin, side.url, config, start.marker, { cpu: c.cpu });
+      const traced: [TracedRun[], TracedRun[]] = [[], []];
+      for (let i = 0; i < runs; i += 1) {
+        // Alternate which goes first, so that a slow spell falls on both.
+        const order = i % 2 === 0 ? [0, 1] : [1, 0];
+        for (const s of order) traced[s]!.push(await tracedStart(browser, origin, sides[s]!.url, config, start.marker, c.cpu));
+        if ((i + 1) % 5 === 0) progress(`breakdown, ${start.id} start, ${conditionsText(c)}: ${i + 1}/${runs}`);
+      }
+      found.push({
+        id: start.id,
+        env: options.env,
+        figureId: startId(start.id, c, start.id === "first"),
+        latencyMs: c.latencyMs,
+        bridgeMode: c.bridge,
+        cpu: c.cpu,
+        title: `${start.title} (${options.browserName}, ${conditionsText(c)})`,
+        runs,
+        shell: analyse(start.shell.label, start.shell.endLabel, traced[0], origin),
+        baseline: analyse(start.baseline.label, start.baseline.endLabel, traced[1], origin),
+      });
     }
-    found.push({
-      id: start.id,
-      env: options.env,
-      figureId: startId(start.id, options.latencyMs, start.id === "first"),
-      latencyMs: options.latencyMs,
-      title: `${start.title} (${options.browserName}, ${latencyText(options.latencyMs)})`,
-      runs,
-      shell: analyse(start.shell.label, start.shell.endLabel, traced[0], origin),
-      baseline: analyse(start.baseline.label, start.baseline.endLabel, traced[1], origin),
-    });
   }
   return found;
 }

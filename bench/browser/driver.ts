@@ -16,7 +16,7 @@ import type { Breakdown } from "./breakdown.ts";
 import { bytesFigures } from "./bytes.ts";
 import { scalingFigures, SCALING_RUNS } from "./scaling.ts";
 import { serveDirApart } from "./serve.ts";
-import { DEFAULT_LATENCY_MS, latencyStarts } from "./latency.ts";
+import { DEFAULT_CPU, DEFAULT_LATENCY_MS, latencyStarts, startConditions } from "./latency.ts";
 import { runCodeFigure } from "./run-code.ts";
 import { FIRST_START, initScript, launch, launchSystem, startOnce, systemChromiumPath } from "./start.ts";
 
@@ -52,7 +52,11 @@ async function main(): Promise<void> {
   if (www === undefined || out === undefined) throw new Error("usage: browser-bench.mjs <www> <results.json> [micro groups|none] [starts|starts-only|none] [www with timeline marks]");
   const system = systemChromiumPath();
   const engines: Engine[] = [{ env: "chromium", open: launch }, ...(system === null ? [] : [{ env: "system-chromium" as const, open: () => launchSystem(system) }])];
-  const latencies = [0, Number(process.env.BENCH_LATENCY_MS ?? DEFAULT_LATENCY_MS)];
+  const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? DEFAULT_LATENCY_MS);
+  const latencies = [0, latencyMs];
+  // BENCH_CPU: the slowdowns to take the start figures at, e.g. "4,1" (the default) or "4".
+  const cpus = (process.env.BENCH_CPU ?? `${DEFAULT_CPU},1`).split(",").map(Number).filter((n) => n >= 1);
+  const conditions = startConditions(latencyMs, cpus);
   // Rounds of paired starts: more than the least, for a median of the pairs that holds still from run to run.
   const runs = Number(process.env.BENCH_START_RUNS ?? START_ROUNDS);
   const served = await serveDirApart(new URL("./bench-server.mjs", import.meta.url).pathname, www);
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
       const progress = (line: string): void => void process.stderr.write(`  ${name} ${line}\n`);
       try {
         if (takeStarts) {
-          const timed = await latencyStarts(browser, engine.env, served.origin, latencies, runs, progress);
+          const timed = await latencyStarts(browser, engine.env, served.origin, conditions, runs, progress);
           figures.push(...timed.figures);
           if (engine.env === "chromium") {
             progress("bytes");
@@ -80,7 +84,9 @@ async function main(): Promise<void> {
             if (starts === "starts") figures.push(...(await scalingFigures(browser, served.origin, Number(process.env.BENCH_SCALING_RUNS ?? SCALING_RUNS), progress)));
           }
           if (withMarks !== null) {
-            const options = { env: engine.env, browserName: name, latencyMs: latencies[latencies.length - 1]! };
+            // The phone's CPU, over both kinds of bridge at its latency.
+            const cpu = cpus[0] ?? DEFAULT_CPU;
+            const options = { env: engine.env, browserName: name, conditions: [{ latencyMs, bridge: "parallel" as const, cpu }, { latencyMs, bridge: "serial" as const, cpu }] };
             found.push(...(await breakdowns(browser, withMarks.origin, options, Number(process.env.BENCH_BREAKDOWN_RUNS ?? MIN_RUNS), progress)));
           }
         }
@@ -93,7 +99,7 @@ async function main(): Promise<void> {
     await served.close();
     await withMarks?.close();
   }
-  writeFileSync(out, JSON.stringify({ env: "chromium", version: versions.chromium, systemVersion: versions["system-chromium"] ?? null, latencies, figures, breakdowns: found }, null, 2));
+  writeFileSync(out, JSON.stringify({ env: "chromium", version: versions.chromium, systemVersion: versions["system-chromium"] ?? null, latencies, cpus, figures, breakdowns: found }, null, 2));
 }
 
 main().catch((error: unknown) => {

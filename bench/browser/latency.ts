@@ -23,6 +23,26 @@ export const DEFAULT_LATENCY_MS = 2;
 
 export const REVEAL_MS = 10;
 
+/** How much slower than this machine the start figures run a phone's CPU by default: Lighthouse's mobile setting. */
+export const DEFAULT_CPU = 4;
+
+/** What a start runs on: the bridge's latency and mode, and the CPU's slowdown. */
+export interface Conditions {
+  readonly latencyMs: number;
+  /** "serial": one call at a time, as iOS runs plugin commands in order on one queue. */
+  readonly bridge: "parallel" | "serial";
+  readonly cpu: number;
+}
+
+/** Every start figure's conditions: at the phone's CPU and at this machine's, a bridge at once, at `latencyMs` side by side, and at `latencyMs` one call at a time. */
+export function startConditions(latencyMs: number, cpus: readonly number[] = [DEFAULT_CPU, 1]): Conditions[] {
+  return cpus.flatMap((cpu) => [
+    { latencyMs: 0, bridge: "parallel" as const, cpu },
+    { latencyMs, bridge: "parallel" as const, cpu },
+    { latencyMs, bridge: "serial" as const, cpu },
+  ]);
+}
+
 export interface Contender {
   readonly label: string;
   readonly url: string;
@@ -31,25 +51,25 @@ export interface Contender {
 export const SHELL: Contender = { label: "shell", url: "/index.html" };
 export const BARE_PAGE: Contender = { label: "bare page", url: "/bench/later-start.html" };
 export const STATIC_PANE: Contender = { label: "static pane", url: "/bench/first-start.html" };
-export const REVEALED_PANE: Contender = { label: `static pane revealed after ${REVEAL_MS} ms`, url: `/bench/first-start.html?reveal=${REVEAL_MS}` };
+export const REVEALED_PANE: Contender = { label: `least first start (no manifest, language, pane after ${REVEAL_MS} ms)`, url: `/bench/first-start.html?reveal=${REVEAL_MS}` };
 
-/** A start's stored state with the bridge's latency added to the fake's configuration. */
-export function overBridge(state: unknown, latencyMs: number): unknown {
-  return { ...(state as Record<string, unknown>), latencyMs };
+/** A start's stored state with the bridge's latency and mode added to the fake's configuration. */
+export function overBridge(state: unknown, latencyMs: number, bridge: Conditions["bridge"] = "parallel"): unknown {
+  return { ...(state as Record<string, unknown>), latencyMs, ...(bridge === "serial" ? { bridge } : {}) };
 }
 
 /**
  * `runs` rounds, each starting every page once, the order turned by one page every round: a slow spell of the
  * machine falls on the pages of a round alike, so the round's ratios are fair pairs.
  */
-export async function interleaved(browser: Browser, origin: string, pages: readonly Contender[], config: unknown, marker: Marker, runs: number, progress: (line: string) => void, name: string): Promise<StartRun[][]> {
+export async function interleaved(browser: Browser, origin: string, pages: readonly Contender[], config: unknown, marker: Marker, runs: number, progress: (line: string) => void, name: string, cpu = 1): Promise<StartRun[][]> {
   // One start of each, untimed: the server's and the browser's first-use costs fall here.
-  for (const page of pages) await startOnce(browser, origin, page.url, config, marker);
+  for (const page of pages) await startOnce(browser, origin, page.url, config, marker, { cpu });
   const found = pages.map((): StartRun[] => []);
   for (let round = 0; round < runs; round += 1) {
     for (let k = 0; k < pages.length; k += 1) {
       const i = (round + k) % pages.length;
-      found[i]!.push(await startOnce(browser, origin, pages[i]!.url, config, marker));
+      found[i]!.push(await startOnce(browser, origin, pages[i]!.url, config, marker, { cpu }));
     }
     if ((round + 1) % 5 === 0) progress(`${name}: ${round + 1}/${runs}`);
   }
@@ -65,9 +85,26 @@ export function latencyText(latencyMs: number): string {
   return latencyMs === 0 ? "bridge answering at once" : `bridge at ${latencyMs} ms a call`;
 }
 
-/** The id of a start figure: `start.later`, `start.first.latency.reveal`, … (no latency: the ids of before). */
-export function startId(kind: "later" | "first", latencyMs: number, revealed = false): string {
-  return `start.${kind}${latencyMs === 0 ? "" : ".latency"}${revealed ? ".reveal" : ""}`;
+export function conditionsText(c: Conditions): string {
+  const bridge = c.latencyMs === 0 ? latencyText(0) : `${latencyText(c.latencyMs)}${c.bridge === "serial" ? ", one call at a time" : ""}`;
+  return `${bridge}, CPU ${c.cpu === 1 ? "as this machine's" : `${c.cpu}× slower`}`;
+}
+
+/**
+ * The id of a start figure: `start.later`, `start.first.latency.reveal`, `start.later.latency.serial.cpu4`, …
+ * (at this machine's CPU over a bridge side by side: the ids of before, so the history goes on).
+ */
+export function startId(kind: "later" | "first", c: Conditions, revealed = false): string {
+  return `start.${kind}${c.latencyMs === 0 ? "" : ".latency"}${c.bridge === "serial" && c.latencyMs > 0 ? ".serial" : ""}${c.cpu === 1 ? "" : `.cpu${c.cpu}`}${revealed ? ".reveal" : ""}`;
+}
+
+/** The median bridge traffic of some runs up to their marker, as a text. */
+export function bridgeText(runs: readonly StartRun[]): string {
+  const counts = runs.map((r) => r.bridge).filter((b): b is NonNullable<StartRun["bridge"]> => b !== null);
+  if (counts.length === 0) return "not counted";
+  const answered = spreadOf(counts.map((b) => b.answered)).median;
+  const silent = spreadOf(counts.map((b) => b.silent)).median;
+  return `${answered} answered + ${silent} unanswered`;
 }
 
 export interface LatencyStarts {
@@ -76,31 +113,43 @@ export interface LatencyStarts {
   readonly laterResources: string[];
 }
 
-/** The later and the first start at each latency, on one browser. */
-export async function latencyStarts(browser: Browser, env: Env, origin: string, latencies: readonly number[], runs: number, progress: (line: string) => void): Promise<LatencyStarts> {
+/** The later and the first start under each of the conditions, on one browser. */
+export async function latencyStarts(browser: Browser, env: Env, origin: string, conditions: readonly Conditions[], runs: number, progress: (line: string) => void): Promise<LatencyStarts> {
   const figures: Figure[] = [];
   let laterResources: string[] = [];
   const ratioMax = (value: number): Target => ({ kind: "ratio-max", value });
-  for (const latencyMs of latencies) {
-    const bridge = latencyText(latencyMs);
-    const [shell, bare] = await interleaved(browser, origin, [SHELL, BARE_PAGE], overBridge(LATER_START, latencyMs), "__benchPackageStart", runs, progress, `later start, ${bridge}`);
+  for (const c of conditions) {
+    const text = conditionsText(c);
+    const [shell, bare] = await interleaved(browser, origin, [SHELL, BARE_PAGE], overBridge(LATER_START, c.latencyMs, c.bridge), "__benchPackageStart", runs, progress, `later start, ${text}`, c.cpu);
     if (laterResources.length === 0) laterResources = shell![0]?.resources ?? [];
     figures.push(
       pairedRatioFigure(
-        { id: startId("later", latencyMs), env, title: `Later start, ${bridge}: navigation to the stored package's first script`, target: ratioMax(1.1), note: "baseline: a bare page with the same fake cordova.js that reads headerImage.dat and appends it on device-ready" },
+        {
+          id: startId("later", c),
+          env,
+          title: `Later start, ${text}: navigation to the stored package's first script`,
+          target: ratioMax(1.1),
+          note: `baseline: a bare page with the same fake cordova.js that reads headerImage.dat and appends it on device-ready; bridge calls before the package: shell ${bridgeText(shell!)}, bare page ${bridgeText(bare!)}`,
+        },
         side(SHELL.label, shell!),
         side(BARE_PAGE.label, bare!),
       ),
     );
-    const [first, revealed, plain] = await interleaved(browser, origin, [SHELL, REVEALED_PANE, STATIC_PANE], overBridge(FIRST_START, latencyMs), "__benchPaneVisible", runs, progress, `first start, ${bridge}`);
+    const [first, revealed, plain] = await interleaved(browser, origin, [SHELL, REVEALED_PANE, STATIC_PANE], overBridge(FIRST_START, c.latencyMs, c.bridge), "__benchPaneVisible", runs, progress, `first start, ${text}`, c.cpu);
     figures.push(
       pairedRatioFigure(
-        { id: startId("first", latencyMs, true), env, title: `First start, ${bridge}: navigation to the warning pane visible, against the pane revealed after ${REVEAL_MS} ms`, target: ratioMax(1.5), note: `baseline: a page that shows the same static pane ${REVEAL_MS} ms after device-ready, as the shell re-shows its install container` },
+        {
+          id: startId("first", c, true),
+          env,
+          title: `First start, ${text}: navigation to the warning pane visible, against the pane revealed after ${REVEAL_MS} ms`,
+          target: ratioMax(1.15),
+          note: `baseline: a page that learns manifest.dat is missing, gets the language and shows the same static pane ${REVEAL_MS} ms later, as the shell re-shows its install container; bridge calls before the pane: shell ${bridgeText(first!)}, baseline ${bridgeText(revealed!)}`,
+        },
         side(SHELL.label, first!),
         side(REVEALED_PANE.label, revealed!),
       ),
       pairedRatioFigure(
-        { id: startId("first", latencyMs), env, title: `First start, ${bridge}: navigation to the warning pane visible, against the plain pane`, target: { kind: "none" }, note: "baseline: a page that shows the same static pane on device-ready" },
+        { id: startId("first", c), env, title: `First start, ${text}: navigation to the warning pane visible, against the plain pane`, target: { kind: "none" }, note: "baseline: a page that shows the same static pane on device-ready" },
         side(SHELL.label, first!),
         side(STATIC_PANE.label, plain!),
       ),

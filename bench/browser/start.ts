@@ -12,6 +12,7 @@ import { settingsFor } from "../../src/settings.ts";
 /** The stored package: its first script notes when it ran and what the page had downloaded by then. */
 const PACKAGE_SCRIPT =
   '<script>window.__benchPackageStart = performance.now();' +
+  'window.__benchBridge = window.__fake && window.__fake.bridgeCalls ? window.__fake.bridgeCalls() : null;' +
   'window.__benchResources = performance.getEntriesByType("resource").map(function (e) { return e.name; });' +
   'console.debug("bench:marker");</script>';
 export const PACKAGE_MARKUP = `<div id="bench-package"></div>${PACKAGE_SCRIPT}`;
@@ -47,9 +48,16 @@ export const FIRST_START = {};
 
 export type Marker = "__benchPackageStart" | "__benchPaneVisible";
 
+/** The bridge's traffic up to the marker: answers given, and calls that answer nothing. */
+export interface BridgeCalls {
+  readonly answered: number;
+  readonly silent: number;
+}
+
 export interface StartRun<T = undefined> {
   /** Navigation start to the marker, in ms of the page's own clock. */
   readonly at: number;
+  readonly bridge: BridgeCalls | null;
   readonly resources: string[];
   /** What the probe read once the marker was there. */
   readonly probed: T;
@@ -63,6 +71,7 @@ export function initScript(config: unknown): string {
     var pane = document.getElementById("warning-pane");
     if (pane === null || !pane.checkVisibility()) return;
     window.__benchPaneVisible = performance.now();
+    window.__benchBridge = window.__fake && window.__fake.bridgeCalls ? window.__fake.bridgeCalls() : null;
     observer.disconnect();
     console.debug("bench:marker");
   });
@@ -132,6 +141,8 @@ export interface StartProbe<T> {
 export interface StartOptions<T> {
   /** Wait until the page has fetched nothing for a while, and give everything it fetched. */
   readonly settle?: boolean;
+  /** How many times slower the page's CPU runs (Chromium's CPU throttling, as Lighthouse's mobile setting); 1 when left out. */
+  readonly cpu?: number;
   readonly probe?: StartProbe<T>;
 }
 
@@ -143,6 +154,10 @@ export async function startOnce<T = undefined>(browser: Browser, origin: string,
     await context.addInitScript(initScript(config));
     const page = await context.newPage();
     page.on("pageerror", (error) => void errors.push(error.message));
+    if (options.cpu !== undefined && options.cpu !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpu });
+    }
     await options.probe?.before?.(page);
     // The page says when it is there: waiting by evaluating in the page would run the driver's own
     // scripts in the middle of the start.
@@ -150,10 +165,11 @@ export async function startOnce<T = undefined>(browser: Browser, origin: string,
     await page.goto(origin + url, { waitUntil: "commit" });
     await signalled;
     const at = await page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, marker);
+    const bridge = await page.evaluate(() => (window as unknown as { __benchBridge?: BridgeCalls | null }).__benchBridge ?? null);
     const resources = options.settle === true ? await quietResources(page) : await page.evaluate(() => ((window as unknown as { __benchResources?: string[] }).__benchResources ?? []));
     const probed = (options.probe === undefined ? undefined : await options.probe.after(page)) as T;
     if (errors.length > 0) throw new Error(`${url}: ${errors.join("; ")}`);
-    return { at, resources, probed };
+    return { at, bridge, resources, probed };
   } finally {
     await context.close();
   }

@@ -26,6 +26,10 @@ function timersText(timers, latencyMs) {
     .join(", ");
 }
 
+function bridgeText(page) {
+  return page.bridge === undefined ? "not counted" : `${page.bridge.answered} + ${page.bridge.silent}`;
+}
+
 function requestsText(page) {
   return page.requests.map((r) => `${r.file} ${r.startMs.toFixed(1)}–${r.endMs.toFixed(1)}`).join(", ") || "none";
 }
@@ -69,6 +73,7 @@ export function breakdownLines(breakdown, figures) {
     `Timers the shell set before the end: ${timersText(shell.timers, breakdown.latencyMs ?? 0)}`,
     `Requests of the shell (start–end): ${requestsText(shell)}`,
     `Requests of the ${baseline.label} (start–end): ${requestsText(baseline)}`,
+    `Bridge calls before the end (answered + unanswered): shell ${bridgeText(shell)}, ${baseline.label} ${bridgeText(baseline)}`,
   ];
 }
 

@@ -30,6 +30,7 @@ export function historyEntry(figures, meta) {
     node: meta.node,
     chromium: meta.chromium,
     ...(meta.systemChromium === undefined ? {} : { systemChromium: meta.systemChromium, latencyMs: meta.latencyMs }),
+    ...(meta.cpus === undefined || meta.cpus === null ? {} : { cpus: meta.cpus }),
     seconds: meta.seconds,
     figures: figures.map(compact),
   };
