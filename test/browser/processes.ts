@@ -45,6 +45,11 @@ process.once("exit", () => {
   for (const pid of groups) endGroup(pid);
 });
 
+// Vitest never lets go of a worker's channel: it going means vitest itself was killed (a signal to it alone,
+// not to the terminal's whole group). Nothing can hear this process's results any more, and it would
+// otherwise hold its browsers until its test ended.
+process.once("disconnect", () => process.exit(1));
+
 /**
  * Starts `command` in a process group of its own, known to the guard. The
  * group ends when its first process exits (what it started goes with it),
