@@ -15,16 +15,20 @@ export interface LaneCount {
   readonly lane: string;
   readonly passed: number;
   readonly failed: number;
-  /** Skipped tests by file, relative to the checkout. */
-  readonly skipped: ReadonlyMap<string, number>;
+  readonly skipped: number;
+  /** The skipped tests that say in their names why this lane cannot run them, by file relative to the checkout. */
+  readonly leftOut: ReadonlyMap<string, number>;
 }
+
+/** How `itOn` and the real-plugin cases name a test left out with its reason. */
+const SAYS_WHY = /\((?:not on \w+|not here): /;
 
 /** The counts of each lane that ran, in the order of LANES. */
 export function countLanes(modules: ReadonlyArray<TestModule>, root: string): LaneCount[] {
-  const byLane = new Map<string, { passed: number; failed: number; skipped: Map<string, number> }>();
+  const byLane = new Map<string, { passed: number; failed: number; skipped: number; leftOut: Map<string, number> }>();
   for (const module of modules) {
     const lane = module.project.name;
-    const count = byLane.get(lane) ?? { passed: 0, failed: 0, skipped: new Map<string, number>() };
+    const count = byLane.get(lane) ?? { passed: 0, failed: 0, skipped: 0, leftOut: new Map<string, number>() };
     byLane.set(lane, count);
     const file = path.relative(root, module.moduleId);
     // A file that failed before its tests ran (an import error, a failed hook) counts as one failure.
@@ -33,7 +37,10 @@ export function countLanes(modules: ReadonlyArray<TestModule>, root: string): La
       const state = test.result().state;
       if (state === "passed") count.passed += 1;
       else if (state === "failed") count.failed += 1;
-      else if (state === "skipped") count.skipped.set(file, (count.skipped.get(file) ?? 0) + 1);
+      else if (state === "skipped") {
+        count.skipped += 1;
+        if (SAYS_WHY.test(test.name)) count.leftOut.set(file, (count.leftOut.get(file) ?? 0) + 1);
+      }
     }
   }
   const order = Object.keys(LANES);
@@ -49,11 +56,10 @@ export function leftOutOfWebKit(filters: readonly string[] | undefined): [string
 
 export function laneLines(counts: readonly LaneCount[], webkit: { readonly asked: boolean; readonly missing: readonly string[]; readonly filters: readonly string[] | undefined }): string[] {
   const lines: string[] = [];
-  for (const { lane, passed, failed, skipped } of counts) {
-    const skippedCount = [...skipped.values()].reduce((a, b) => a + b, 0);
-    const parts = [`${passed} passed`, ...(failed > 0 ? [`${failed} failed`] : []), ...(skippedCount > 0 ? [`${skippedCount} skipped`] : [])];
+  for (const { lane, passed, failed, skipped, leftOut } of counts) {
+    const parts = [`${passed} passed`, ...(failed > 0 ? [`${failed} failed`] : []), ...(skipped > 0 ? [`${skipped} skipped`] : [])];
     lines.push(`  ${lane} (${LANES[lane] ?? lane}): ${passed + failed} tests ran: ${parts.join(", ")}`);
-    if (skippedCount > 0) lines.push(`    skipped (each says why in its name): ${[...skipped].map(([file, n]) => `${file} ${n}`).join(", ")}`);
+    if (leftOut.size > 0) lines.push(`    tests left out here, each with its reason in its name: ${[...leftOut].map(([file, n]) => `${file} ${n}`).join(", ")}`);
     if (lane === "browser-webkit") {
       const out = leftOutOfWebKit(webkit.filters);
       if (out.length > 0) lines.push(`    files left out on WebKit:`, ...out.map(([file, reason]) => `      ${file}: ${reason}`));
