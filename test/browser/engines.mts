@@ -40,7 +40,7 @@ export function unexplained(table: Readonly<Record<string, string>>): string[] {
 }
 
 export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
-export const WEBKIT_INSTALL = "apt-get install -y webkit2gtk-driver xvfb";
+export const WEBKIT_INSTALL = "apt-get update && apt-get install -y webkit2gtk-driver xvfb";
 
 /** What this machine lacks to run the WebKit lane; empty when it has all of it. */
 export function webkitMissing(): string[] {
