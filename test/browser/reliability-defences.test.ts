@@ -5,7 +5,7 @@
  * plain http; what the user types and what a launch link carries
  * never become markup; live builds keep the phone number off the console.
  * (What the policy's text says is checked in Node, in
- * test/unit/build/content-policy.test.ts.)
+ * test/unit/page/content-policy.test.ts.)
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
