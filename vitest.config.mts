@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from "vitest/config";
 import { OFF_WEBKIT, unexplained, WEBKIT_INSTALL, webkitMissing } from "./test/browser/engines.mts";
+import LaneReport from "./test/lane-report.mts";
 
 // `npm run fuzz` multiplies every property's runs; its tests get the time that takes.
 const fuzzing = Number(process.env.FUZZ_FACTOR ?? "1") > 1;
@@ -32,6 +33,8 @@ const browserTest: { include: string[]; environment: "node"; testTimeout: number
 
 export default defineConfig({
   test: {
+    // Vitest's own report, then each lane's count and what it left out.
+    reporters: ["default", new LaneReport()],
     projects: [
       {
         test: {
@@ -46,7 +49,7 @@ export default defineConfig({
         test: {
           name: "browser",
           ...browserTest,
-          globalSetup: ["test/browser/global-setup.ts"],
+          globalSetup: ["test/browser/build-setup.ts", "test/browser/global-setup.ts"],
           env: { SHELL_ENGINE: "chromium" },
         },
       },
@@ -58,6 +61,7 @@ export default defineConfig({
                 name: "browser-webkit",
                 ...browserTest,
                 exclude: [...configDefaults.exclude, ...Object.keys(OFF_WEBKIT)],
+                globalSetup: ["test/browser/build-setup.ts"],
                 env: { SHELL_ENGINE: "webkit" },
               },
             },

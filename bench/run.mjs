@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // npm run bench: builds the shell and the bench bundles, takes every figure in Node and in headless
 // Chromium, prints the table, and writes bench/results.json and bench/chart.svg (both untracked). Only
-// with --update-readme does it touch tracked files: it appends the run to bench/history.jsonl and
-// refreshes the table in the README's "## Benchmarks" section.
+// with --record (once called --update-readme, still taken) does it touch tracked files: it appends the run
+// to bench/history.jsonl and refreshes the table in docs/benchmarks.md.
 //
-//   node bench/run.mjs [--node-only | --chromium-only | --starts-only] [--update-readme] [--prepare-only]
+//   node bench/run.mjs [--node-only | --chromium-only | --starts-only] [--record] [--prepare-only]
 //
 // --starts-only takes the start figures, their breakdowns and the byte figures alone (both Chromiums), for
 // trying a change to the start: about half the time of a full run.
@@ -34,8 +34,8 @@ const args = new Set(process.argv.slice(2));
 const startsOnly = args.has("--starts-only");
 const runNode = !args.has("--chromium-only") && !startsOnly;
 const runChromium = !args.has("--node-only");
-const recordRun = args.has("--update-readme");
-if (recordRun && !(runNode && runChromium)) throw new Error("--update-readme records a full run: leave out --node-only, --chromium-only and --starts-only");
+const recordRun = args.has("--record") || args.has("--update-readme");
+if (recordRun && !(runNode && runChromium)) throw new Error("--record records a full run: leave out --node-only, --chromium-only and --starts-only");
 
 function log(line) {
   process.stderr.write(`${line}\n`);
@@ -113,9 +113,11 @@ function commit() {
 
 const README_START = "<!-- bench-table:start -->";
 const README_END = "<!-- bench-table:end -->";
+/** The benchmarks' page, whose table a recorded run refreshes. */
+const FIGURES_PAGE = path.join(root, "docs", "benchmarks.md");
 
 async function updateReadme(figures, breakdowns, meta) {
-  const file = path.join(root, "README.md");
+  const file = FIGURES_PAGE;
   const readme = await readFile(file, "utf8");
   const block = [
     README_START,
@@ -131,8 +133,8 @@ async function updateReadme(figures, breakdowns, meta) {
   if (readme.includes(README_START) && readme.includes(README_END)) {
     next = readme.slice(0, readme.indexOf(README_START)) + block + readme.slice(readme.indexOf(README_END) + README_END.length);
   } else {
-    // The section's text describing the figures is the README's own; a README without the markers gets the table alone.
-    next = `${readme.replace(/\s*$/, "")}\n\n## Benchmarks\n\n${block}\n`;
+    // The text describing the figures is the page's own; a page without the markers gets the table at its end.
+    next = `${readme.replace(/\s*$/, "")}\n\n## The latest figures\n\n${block}\n`;
   }
   await writeFile(file, next);
 }
@@ -199,7 +201,7 @@ async function main() {
   if (recordRun) {
     await appendHistory(historyFile, entry);
     await updateReadme(sorted, breakdowns, meta);
-    console.log(`appended the run to bench/history.jsonl (${runs.length} runs) and refreshed the table in README.md`);
+    console.log(`appended the run to bench/history.jsonl (${runs.length} runs) and refreshed the table in docs/benchmarks.md`);
   }
 }
 

@@ -50,7 +50,7 @@ function stepsText(page) {
   return page.steps.map((p) => `${p.label} ${ms(p.ms)}`).join("; ");
 }
 
-/** Lines of text: for the console, and inside a fenced block in the README. */
+/** Lines of text: for the console, and inside a fenced block in docs/benchmarks.md. */
 export function breakdownLines(breakdown, figures) {
   const { shell, baseline } = breakdown;
   const other = new Map(baseline.activity.map((p) => [p.label, p]));

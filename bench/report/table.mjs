@@ -1,4 +1,4 @@
-// The printed and the README table of the figures, one row each.
+// The printed and the docs/benchmarks.md table of the figures, one row each.
 
 const GROUPS = ["start.later", "start.first", "bytes.", "scale.later.", "scale.upload.", "log.", "base64.", "writer."];
 

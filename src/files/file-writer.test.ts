@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { InjectedFaultError } from "../platform/index.ts";
 import type { FaultMode } from "../platform/index.ts";
-import { filesHarness, INJECTED_CODE } from "./testing/context.ts";
-import type { FileStep } from "./testing/context.ts";
+import { filesHarness, INJECTED_CODE } from "../../test/kits/files.ts";
+import type { FileStep } from "../../test/kits/files.ts";
 
 const MODES = ["fail", "throw", "never", "twice", "late"] as const;
 // A call that never answers fails once the file service's wait runs out.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLogging } from "./logging.ts";
-import { loggingFakes } from "./test-platform.ts";
+import { loggingFakes } from "../../test/kits/log.ts";
 import type { LogEntry, Logging, PlainEntry } from "./types.ts";
 
 function setup() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { createLogging } from "./logging.ts";
-import { loggingFakes } from "./test-platform.ts";
+import { loggingFakes } from "../../test/kits/log.ts";
 import type { ContextEntry, LoggerApi } from "./types.ts";
 
 function setup() {

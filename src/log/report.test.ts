@@ -9,7 +9,7 @@ import { createReporter } from "./report.ts";
 import type { ReadFileStarter } from "./types.ts";
 import { UPLOAD_BUDGET_BYTES } from "./upload-budget.ts";
 import * as senders from "./send-impl.ts";
-import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "./test-platform.ts";
+import { fakeHttp, failedResponse, heldSource, loggingFakes, okResponse, settle } from "../../test/kits/log.ts";
 
 const ENGLISH: Record<string, string> = {
   "log|dialog": "An error has occurred.  To better your experience, we would like to send a log to the application developers.",

@@ -6,7 +6,7 @@ import { loopbackServiceUrls, settingsFor, type BuildProfile, type ServiceUrls }
 import { loadSenders } from "./lazy.ts";
 import type { ModuleSource, Senders } from "./types.ts";
 import { createLogging } from "./logging.ts";
-import { failedResponse, heldHttpOf, heldSource, loggingFakes, okResponse } from "./test-platform.ts";
+import { failedResponse, heldHttpOf, heldSource, loggingFakes, okResponse } from "../../test/kits/log.ts";
 import * as senders from "./send-impl.ts";
 import { createUploader, UPLOAD_QUEUE_LIMIT } from "./upload.ts";
 import { TOOLKIT_WAIT_MS, UPLOAD_TIMEOUT_MS } from "./upload-queue.ts";

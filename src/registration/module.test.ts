@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPreRegistrationHandle } from "./module.ts";
 import { createRegistrationChunk } from "./pre-registration.ts";
 import type { RegistrationChunk } from "./pre-registration.ts";
-import { FakeWidget, makeKit } from "./test-kit.ts";
-import type { Kit } from "./test-kit.ts";
+import { FakeWidget, makeKit } from "../../test/kits/registration.ts";
+import type { Kit } from "../../test/kits/registration.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 import { WRITE_STALL_MS } from "./serial-writer.ts";
-import { makeKit } from "./test-kit.ts";
-import type { Kit } from "./test-kit.ts";
+import { makeKit } from "../../test/kits/registration.ts";
+import type { Kit } from "../../test/kits/registration.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

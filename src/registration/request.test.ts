@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "../platform/index.ts";
-import { makeKit } from "./test-kit.ts";
-import type { Kit, KitOptions } from "./test-kit.ts";
+import { makeKit } from "../../test/kits/registration.ts";
+import type { Kit, KitOptions } from "../../test/kits/registration.ts";
 import { MAX_SHOWN_MESSAGE } from "./dialogs.ts";
 import { MAX_PHONE_NUMBER_LENGTH } from "./form.ts";
 

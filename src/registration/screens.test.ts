@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRegistrationChunk } from "./pre-registration.ts";
 import { WIDGET_DELAY_MS } from "./screens.ts";
-import { FakeWidget, makeKit } from "./test-kit.ts";
-import type { Kit } from "./test-kit.ts";
+import { FakeWidget, makeKit } from "../../test/kits/registration.ts";
+import type { Kit } from "../../test/kits/registration.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

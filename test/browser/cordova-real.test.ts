@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { prepareCordovaBrowser } from "../../scripts/cordova-browser.mjs";
-import { CONTRACT_CASES, onRealPlugins, realPluginsMismatch } from "../../src/platform/contract-cases.ts";
+import { CONTRACT_CASES, onRealPlugins } from "../../src/platform/contract-cases.ts";
 import { launchChromium, serveDir } from "./harness.ts";
 import type { Served } from "./harness.ts";
 
@@ -402,18 +402,7 @@ describe("registration through the real plugins", () => {
 describe("platform contract over the real plugins", () => {
   const cases = CONTRACT_CASES.filter(onRealPlugins);
 
-  it("runs every case whose start the real plugins can give, files, dialogs, device and globalization among them; the others say why not", () => {
-    expect(CONTRACT_CASES.map((c) => [c.name, realPluginsMismatch(c)]).filter(([, wrong]) => wrong !== null)).toEqual([]);
-    expect(cases.map((c) => c.name)).toEqual(
-      expect.arrayContaining([
-        "a missing file is NOT_FOUND and is not created",
-        "the device record and the bridge id agree",
-        "globalization answers a language and a locale, each a language tag",
-        "an alert and a confirm answer once each, after the call, with the pressed button",
-      ]),
-    );
-  });
-
+  // Which cases run here, and why the others cannot, is checked in Node: test/unit/platform/real-plugins.test.ts.
   for (const contract of CONTRACT_CASES.filter((c) => !onRealPlugins(c))) it.skip(`${contract.name} (not here: ${contract.offReal ?? ""})`, () => undefined);
 
   it.each(cases.map((c) => [c.name] as const))("%s", async (name) => {

@@ -9,9 +9,9 @@ import { existsSync } from "node:fs";
 
 export const OFF_WEBKIT: Readonly<Record<string, string>> = {
   "test/browser/cordova-real.test.ts":
-    "it drives the Cordova browser platform's real plugins through Playwright's own page API (native dialogs, contexts per locale); the fake bridge carries the same contract cases on WebKit",
+    "the real file plugin stores every file as a Blob in IndexedDB, and WebKitGTK refuses Blob values there in a WebDriver session, which is always an ephemeral one (\"UnknownError: Error preparing Blob/File data to be stored in object store\"; the same MiniBrowser stores them outside automation); the file is written against Playwright's page API as well. The fake bridge carries the same contract cases on WebKit",
   "test/browser/package-fixture-cordova.test.ts":
-    "the real globalization plugin answers the browser's own language, and the package's roads are French; WebKitGTK takes its language from the process's locale, of which this machine has only C (navigator.language \"C\"). The package runs on WebKit over the fake bridge",
+    "the real file plugin stores every file as a Blob in IndexedDB, and WebKitGTK refuses Blob values there in a WebDriver session, which is always an ephemeral one (\"UnknownError: Error preparing Blob/File data to be stored in object store\"), so the package's files, uuid.dat and the shell's stored markup all fail. The package runs on WebKit over the fake bridge",
   "test/browser/simulator.test.ts":
     "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
   "test/browser/simulator-panel.test.ts":
@@ -40,7 +40,7 @@ export function unexplained(table: Readonly<Record<string, string>>): string[] {
 }
 
 export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
-export const WEBKIT_INSTALL = "apt-get install -y webkit2gtk-driver xvfb";
+export const WEBKIT_INSTALL = "apt-get update && apt-get install -y webkit2gtk-driver xvfb";
 
 /** What this machine lacks to run the WebKit lane; empty when it has all of it. */
 export function webkitMissing(): string[] {

@@ -412,7 +412,9 @@ describe("a valid answer", () => {
 
 describe("Continue", () => {
   it("sends one request for a double tap, and a new one after a failure", async () => {
-    let answer = delayed(300, refusal("inactive"));
+    // The first answer waits until every tap is in: the taps fall while the request is on its way, however slow the machine.
+    const held = holdRoute();
+    let answer: ServiceHandler = held.handler;
     const { shell, installs } = await openFirstStart(browser, { install: (route, request) => answer(route, request) });
     await acceptWarning(shell);
     await typeNumber(shell, "5551234567");
@@ -421,6 +423,8 @@ describe("Continue", () => {
     await shell.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     // Taps that reach the button itself, whatever covers it.
     await evaluate(shell, 'document.getElementById("register-pane-submit-button").click(), document.getElementById("register-pane-submit-button").click()');
+    const first = await held.arrived;
+    await refusal("inactive")(first, first.request());
     await waitForDialog(shell);
     await shell.settle(600);
     expect(installs).toHaveLength(1);

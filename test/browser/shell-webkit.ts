@@ -11,13 +11,12 @@
  * test (a blocking same-origin request, so the page waits until the test
  * has heard it).
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import pngjs from "pngjs";
 import type { FakeBridge } from "../../src/platform/fake-cordova/install.ts";
 import { MINIBROWSER } from "./engines.mts";
 import { startLoopbackProxy } from "./loopback-proxy.ts";
+import { startProcess, stopProcess } from "./processes.ts";
 import type { Answer, ProxiedRequest } from "./loopback-proxy.ts";
 import { fakeCordovaBundle, fakeTimersScript, routeMatches, serveDir } from "./shell.ts";
 import type { Box, ElementState, Fulfilment, Locator, OpenShellOptions, Request, Route, RouteMatch, ServiceHandler, ShellBrowser, ShellPage, Tab } from "./shell.ts";
@@ -26,18 +25,9 @@ import type { Action, Session } from "./webdriver.ts";
 
 const { PNG } = pngjs;
 
-const children = new Set<ChildProcess | Driver>();
-process.once("exit", () => {
-  for (const child of children) {
-    if (child instanceof Driver) child.stop();
-    else child.kill("SIGKILL");
-  }
-});
-
 /** A screen large enough for the tallest phone at pixel ratio 3. */
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x2800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
-  children.add(child);
+  const child = startProcess("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x2800x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
     let output = "";
@@ -48,38 +38,53 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
     });
     child.on("exit", (code) => reject(new Error(`Xvfb ended with ${String(code)}: ${output}`)));
   });
-  return {
-    display: `:${display}`,
-    stop: () => {
-      child.kill("SIGKILL");
-      children.delete(child);
-    },
-  };
+  return { display: `:${display}`, stop: () => stopProcess(child) };
+}
+
+/** What a browser of the test file lends its pages: a driver for a pixel ratio, and a note of each page's own servers. */
+interface Pool {
+  acquire(scale: number): Promise<Driver>;
+  release(scale: number, driver: Driver): void;
+  /** Drops a driver whose browser did not come up. */
+  discard(driver: Driver): void;
+  /** Keeps a page's servers until the page closes, so that closing the browser closes a page a test left open. */
+  opened(close: () => Promise<void>): () => void;
 }
 
 export async function launchWebKitShells(): Promise<ShellBrowser> {
   const screen = await startXvfb();
   const idle = new Map<number, Driver[]>();
-  const acquire = async (scale: number): Promise<Driver> => {
-    const free = idle.get(scale) ?? [];
-    for (let driver = free.pop(); driver !== undefined; driver = free.pop()) if (driver.alive) return driver;
-    const driver = await Driver.start({ ...process.env, DISPLAY: screen.display, GDK_SCALE: String(scale), GDK_DPI_SCALE: "1" });
-    children.add(driver);
-    return driver;
-  };
-  const release = (scale: number, driver: Driver): void => {
-    idle.set(scale, [...(idle.get(scale) ?? []), driver]);
+  // Every driver of this browser, lent or not: a test that failed before closing its page still holds one.
+  const started = new Set<Driver>();
+  const pages = new Set<() => Promise<void>>();
+  const pool: Pool = {
+    acquire: async (scale) => {
+      const free = idle.get(scale) ?? [];
+      for (let driver = free.pop(); driver !== undefined; driver = free.pop()) if (driver.alive) return driver;
+      const driver = await Driver.start({ ...process.env, DISPLAY: screen.display, GDK_SCALE: String(scale), GDK_DPI_SCALE: "1" });
+      started.add(driver);
+      return driver;
+    },
+    release: (scale, driver) => void idle.set(scale, [...(idle.get(scale) ?? []), driver]),
+    discard: (driver) => {
+      driver.stop();
+      started.delete(driver);
+    },
+    opened: (close) => {
+      pages.add(close);
+      return () => pages.delete(close);
+    },
   };
   return {
     engine: "webkit",
-    open: (options) => openWebKitShell(acquire, release, options),
+    open: (options) => openWebKitShell(pool, options),
     close: async () => {
-      for (const drivers of idle.values()) for (const driver of drivers) {
-        driver.stop();
-        children.delete(driver);
-      }
+      for (const driver of started) driver.stop();
+      started.clear();
       idle.clear();
       screen.stop();
+      await Promise.all([...pages].map((close) => close()));
+      pages.clear();
     },
   };
 }
@@ -527,7 +532,7 @@ function pageScript(options: OpenShellOptions, clock: string, init: readonly str
 
 const HARNESS = "/__harness/";
 
-async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, release: (scale: number, driver: Driver) => void, options: OpenShellOptions): Promise<ShellPage> {
+async function openWebKitShell(pool: Pool, options: OpenShellOptions): Promise<ShellPage> {
   const fakeBridge = options.fakeBridge ?? true;
   const files = fakeBridge ? { ...options.files, "/cordova.js": await fakeCordovaBundle() } : { ...options.files };
   const served = await serveDir(options.www, files);
@@ -614,16 +619,20 @@ async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, rele
   let driver: Driver | undefined;
   let session: Session | undefined;
   // On a loaded machine a browser now and then never comes up; its driver is dropped and a fresh one asked.
+  const servers = async (): Promise<void> => {
+    await proxy.close();
+    await served.close();
+  };
+  const forget = pool.opened(servers);
   for (let attempt = 1; session === undefined; attempt += 1) {
-    driver = await acquire(scale);
+    driver = await pool.acquire(scale);
     try {
       session = await driver.session(capabilities);
     } catch (error) {
-      driver.stop();
-      children.delete(driver);
+      pool.discard(driver);
       if (attempt === 3) {
-        await proxy.close();
-        await served.close();
+        forget();
+        await servers();
         throw error;
       }
     }
@@ -666,9 +675,9 @@ async function openWebKitShell(acquire: (scale: number) => Promise<Driver>, rele
     nextPage: () => new Promise<void>((resolve) => pages.push(resolve)),
     close: async () => {
       await session.close();
-      release(scale, sessionDriver);
-      await proxy.close();
-      await served.close();
+      pool.release(scale, sessionDriver);
+      forget();
+      await servers();
     },
   };
   for (const [match, handler] of Object.entries(options.route ?? {})) await shell.route(match, handler);

@@ -115,7 +115,10 @@ export interface OpenShellOptions {
   readonly deviceScaleFactor?: number;
   /** The web view's user-agent text. */
   readonly userAgent?: string;
-  /** The browser's language (Chromium only: WebKitGTK takes it from the process's locale, "C" when there is none). */
+  /**
+   * The browser's language (Chromium only: WebKitGTK takes it from the test process's locale, LANG, one for
+   * all its pages; under LANG=C.UTF-8 it answers navigator.language "C" and Intl "en-US-u-va-posix").
+   */
   readonly locale?: string;
   /** Receives every line the page prints on the console, with its message's level. */
   readonly onConsole?: (text: string, level: string) => void;

@@ -4,9 +4,9 @@
  * not pushed: the harness polls conditions and hears the page through its
  * loopback proxy instead.
  */
-import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
+import { startProcess, stopProcess } from "./processes.ts";
 
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
 
@@ -34,7 +34,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** One `WebKitWebDriver` process; it holds one session at a time. */
+/** One `WebKitWebDriver` process; it holds one session at a time. Stopping it ends the browser it started too. */
 export class Driver {
   private constructor(
     private readonly child: ChildProcess,
@@ -45,12 +45,12 @@ export class Driver {
     // The port is picked free and then handed over; another process taking it in between makes the start fail, and it is tried again.
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const child = spawn("WebKitWebDriver", [`--port=${port}`, "--host=127.0.0.1", "--replace-on-new-session"], { env, stdio: ["ignore", "ignore", "pipe"] });
+      const child = startProcess("WebKitWebDriver", [`--port=${port}`, "--host=127.0.0.1", "--replace-on-new-session"], { env, stdio: ["ignore", "ignore", "pipe"] });
       const output: string[] = [];
       child.stderr?.on("data", (chunk: Buffer) => void output.push(chunk.toString()));
       const driver = new Driver(child, `http://127.0.0.1:${port}`);
       if (await driver.ready()) return driver;
-      child.kill("SIGKILL");
+      driver.stop();
       if (attempt >= 3) throw new Error(`WebKitWebDriver did not start: ${output.join("")}`);
     }
   }
@@ -80,7 +80,7 @@ export class Driver {
   }
 
   stop(): void {
-    this.child.kill("SIGKILL");
+    stopProcess(this.child);
   }
 }
 

@@ -8,7 +8,7 @@ import { allowedHosts } from "../../../sim/server/guard.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { createLogging } from "../../../src/log/logging.ts";
 import * as senders from "../../../src/log/send-impl.ts";
-import { loggingFakes } from "../../../src/log/test-platform.ts";
+import { loggingFakes } from "../../kits/log.ts";
 import { createUploader } from "../../../src/log/upload.ts";
 import { UPLOAD_BUDGET_BYTES } from "../../../src/log/upload-budget.ts";
 import type { HttpClient, HttpResponse } from "../../../src/platform/types.ts";

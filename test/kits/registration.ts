@@ -8,17 +8,17 @@
  */
 import { readFileSync } from "node:fs";
 import { Window } from "happy-dom";
-import type { BootstrapRecord, ShellContext } from "../context.ts";
-import { createLogging } from "../log/index.ts";
-import type { ContextEntry, LoggerApi } from "../log/index.ts";
-import { createManualClock, createMemoryPlatform } from "../platform/index.ts";
-import type { FaultRule, HttpRequest, MemoryPlatform, Page, PluginOutcome, PostRecord } from "../platform/index.ts";
-import { settingsFor } from "../settings.ts";
-import type { BuildProfile } from "../settings.ts";
-import { createTemplate } from "../text/index.ts";
-import { createRegistrationChunk } from "./pre-registration.ts";
-import type { RegistrationChunk } from "./pre-registration.ts";
-import type { FileRecord, PhoneNumberForm, PhoneWidget, ReadOptions, SelectedCountry, WriteOptions } from "./types.ts";
+import type { BootstrapRecord, ShellContext } from "../../src/context.ts";
+import { createLogging } from "../../src/log/index.ts";
+import type { ContextEntry, LoggerApi } from "../../src/log/index.ts";
+import { createManualClock, createMemoryPlatform } from "../../src/platform/index.ts";
+import type { FaultRule, HttpRequest, MemoryPlatform, Page, PluginOutcome, PostRecord } from "../../src/platform/index.ts";
+import { settingsFor } from "../../src/settings.ts";
+import type { BuildProfile } from "../../src/settings.ts";
+import { createTemplate } from "../../src/text/index.ts";
+import { createRegistrationChunk } from "../../src/registration/pre-registration.ts";
+import type { RegistrationChunk } from "../../src/registration/pre-registration.ts";
+import type { FileRecord, PhoneNumberForm, PhoneWidget, ReadOptions, SelectedCountry, WriteOptions } from "../../src/registration/types.ts";
 
 const OK: PluginOutcome = { ok: true };
 const IDENTIFIER_CALL = "toolkit.getApplicationIdentifier";
@@ -132,7 +132,7 @@ export interface Kit {
   click(id: string): void;
 }
 
-const TEMPLATE = readFileSync(new URL("../page/template.html", import.meta.url), "utf8");
+const TEMPLATE = readFileSync(new URL("../../src/page/template.html", import.meta.url), "utf8");
 
 function shippedMarkup(profile: BuildProfile): string {
   const options = settingsFor(profile)

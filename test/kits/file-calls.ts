@@ -1,4 +1,4 @@
-import type { DirectoryHandle, FileHandle, FileService, FileSystemHandle, FileWriterHandle, GetFlags } from "../../platform/index.ts";
+import type { DirectoryHandle, FileHandle, FileService, FileSystemHandle, FileWriterHandle, GetFlags } from "../../src/platform/index.ts";
 
 export interface RecordedFiles {
   readonly service: FileService;

@@ -1,12 +1,12 @@
-import type { ShellContext } from "../../context.ts";
-import { createLogging } from "../../log/index.ts";
-import type { ContextEntry, Logging } from "../../log/index.ts";
-import { createMemoryPlatform } from "../../platform/index.ts";
-import type { FaultMode, FileService, MemoryControl, MemoryPlatform, Platform } from "../../platform/index.ts";
-import { settingsFor } from "../../settings.ts";
-import { createFiles } from "../index.ts";
-import type { FilesModule } from "../index.ts";
-import { recordCalls } from "./recorder.ts";
+import type { ShellContext } from "../../src/context.ts";
+import { createLogging } from "../../src/log/index.ts";
+import type { ContextEntry, Logging } from "../../src/log/index.ts";
+import { createMemoryPlatform } from "../../src/platform/index.ts";
+import type { FaultMode, FileService, MemoryControl, MemoryPlatform, Platform } from "../../src/platform/index.ts";
+import { settingsFor } from "../../src/settings.ts";
+import { createFiles } from "../../src/files/index.ts";
+import type { FilesModule } from "../../src/files/index.ts";
+import { recordCalls } from "./file-calls.ts";
 
 /** The file steps a fault can be put on, as the in-memory file plugin names them. */
 export type FileStep = "requestFileSystem" | "resolveRoot" | "getDirectory" | "getFile" | "file" | "readText" | "createWriter" | "truncate" | "write" | "remove";

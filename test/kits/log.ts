@@ -3,9 +3,9 @@
  * dialogs, page and HTTP client, seen in the shapes these tests read.
  */
 import { Window as HappyWindow } from "happy-dom";
-import { createMemoryPlatform } from "../platform/index.ts";
-import type { DebugConsole, Dialogs, HttpClient, HttpResponse, ManualClock, MemoryPlatform, MemoryPlatformOptions, PostRecord, Timers } from "../platform/index.ts";
-import type { LoggingDeps } from "./types.ts";
+import { createMemoryPlatform } from "../../src/platform/index.ts";
+import type { DebugConsole, Dialogs, HttpClient, HttpResponse, ManualClock, MemoryPlatform, MemoryPlatformOptions, PostRecord, Timers } from "../../src/platform/index.ts";
+import type { LoggingDeps } from "../../src/log/types.ts";
 
 export interface ConsoleLine {
   readonly level: "log" | "info" | "warn" | "error";
