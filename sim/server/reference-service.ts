@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline, Readable } from "node:stream";
 import type { Scenario } from "../shared/scenario.ts";
 import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
 import { folderName } from "../shared/folder-name.ts";
@@ -115,11 +116,13 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     } catch {
       return sendText(res, 400, "bad file name", "text/plain; charset=utf-8");
     }
-    const file = deps.packageFolder?.file(name, packageUrl(server)) ?? null;
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
+    const file = deps.packageFolder?.served(name, packageUrl(server)) ?? null;
     if (file === null) return sendText(res, 404, "no such file in the package folder", "text/plain; charset=utf-8");
-    res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.body.length, "Cache-Control": "no-store" });
-    res.end(req.method === "HEAD" ? undefined : file.body);
+    res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.length, "Cache-Control": "no-store" });
+    if (req.method === "HEAD") return void res.end();
+    // Piece by piece as the client reads: one that reads nothing holds a piece, not a copy of the file.
+    pipeline(Readable.from(file.chunks(), { objectMode: false }), res, () => undefined);
   }
 
   async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: Buffer): Promise<void> {
