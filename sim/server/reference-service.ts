@@ -9,7 +9,7 @@ import type { HitListOptions } from "./hit-list.ts";
 import { BodyTooLargeError, parseForm, readBodyBytes, sendJson, sendText } from "./http-util.ts";
 import { planInstallAnswer } from "./install-answer.ts";
 import type { PackageFolder } from "./package-folder.ts";
-import { isJsonBody } from "./received-store.ts";
+import { createJsonCheck } from "./json-check.ts";
 import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
 
 /** The server names under /svc/: the build's live and test services, the chooser's developer servers, a separate upload service. */
@@ -58,6 +58,8 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const listeners = new Set<(hit: ServiceHit) => void>();
+  // Each body is parsed once, for the store and for the note alike; a large one off the panel's thread.
+  const jsonCheck = createJsonCheck(log);
   let nextId = 1;
 
   const record = (hit: Omit<ServiceHit, "id" | "at">): void => {
@@ -128,16 +130,17 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
   async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: Buffer): Promise<void> {
     const endpoint: ServiceEndpoint = kind === "upload" ? "upload-error-log" : "error-report";
     const contentType = req.headers["content-type"] ?? "";
+    const json = await jsonCheck.isJson(body);
     let stored: string;
     try {
-      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body });
+      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body, json });
     } catch (error) {
       record({ server, endpoint, answer: `HTTP 500: could not store (${error instanceof Error ? error.message : String(error)})` });
       sendText(res, 500, "could not store", "text/plain; charset=utf-8", cors(req));
       return;
     }
     const mode = kind === "report" ? deps.scenario().report : "ok";
-    const note = isJsonBody(body) ? "" : " (body is not JSON)";
+    const note = json ? "" : " (body is not JSON)";
     if (mode === "http500") {
       record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered HTTP 500` });
       sendText(res, 500, "Internal Server Error", "text/plain; charset=utf-8", cors(req));
@@ -201,6 +204,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       return () => void listeners.delete(listener);
     },
     close() {
+      jsonCheck.close();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const res of held) res.destroy();

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { watch } from "node:fs";
 import { mkdir, mkdtemp, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, Server } from "node:http";
@@ -6,7 +7,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReceivedSummary, ServiceHit } from "../../../sim/shared/api-types.ts";
 import { startBareServer } from "../../../sim/server/bare-server.ts";
 import type { BareServer } from "../../../sim/server/bare-server.ts";
@@ -162,6 +163,75 @@ describe("the data folder: bounded, and bodies kept as they came", () => {
     expect(drops.length).toBeGreaterThan(small.length - maxFiles);
     expect(drops.every((line) => line.endsWith(`the oldest: the data folder keeps at most ${maxFiles} files and ${maxBytes} bytes`))).toBe(true);
     await stillServing(sim);
+  });
+
+  it.each([
+    { bound: "count", maxFiles: 40, maxBytes: 1 << 30 },
+    { bound: "bytes", maxFiles: 1000, maxBytes: 20 * 4400 },
+  ])("a flood of uploads, 32 at a time, never takes the folder past its $bound, not even for a moment", async ({ maxFiles, maxBytes }) => {
+    const sim = await start({ store: { maxFiles, maxBytes } });
+    // Every name as the system saw it come and go, in order: a name seen again is a file removed.
+    const seen: string[] = [];
+    const watcher = watch(sim.dir, (event, name) => {
+      if (event === "rename" && name !== null) seen.push(name);
+    });
+    try {
+      const body = Buffer.alloc(4096, 0x01);
+      for (let i = 0; i < 200; i += MAX_CONCURRENT_REQUESTS) {
+        const answers = await Promise.all(Array.from({ length: MAX_CONCURRENT_REQUESTS }, () => send(sim, { method: "POST", path: "/svc/test/error-report", headers: { "Content-Type": "text/plain" }, body })));
+        expect(answers.map((a) => a.status)).toEqual(Array(MAX_CONCURRENT_REQUESTS).fill(200));
+      }
+      const names = await readdir(sim.dir);
+      const present = new Set<string>();
+      const replay = (): Set<string> => {
+        present.clear();
+        for (const name of seen) if (!present.delete(name)) present.add(name);
+        return present;
+      };
+      await expect.poll(() => [...replay()].sort()).toEqual([...names].sort());
+      const recordBytes = (await stat(path.join(sim.dir, names.find((n) => n.endsWith(".json")) ?? ""))).size;
+      const sizeOf = (name: string): number => (name.endsWith(".body") ? body.length : recordBytes);
+      let files = 0;
+      let bytes = 0;
+      let most = { files: 0, bytes: 0 };
+      const now = new Set<string>();
+      for (const name of seen) {
+        if (now.delete(name)) {
+          files -= 1;
+          bytes -= sizeOf(name);
+        } else {
+          now.add(name);
+          files += 1;
+          bytes += sizeOf(name);
+        }
+        most = { files: Math.max(most.files, files), bytes: Math.max(most.bytes, bytes) };
+      }
+      expect(most.files).toBeLessThanOrEqual(maxFiles);
+      expect(most.bytes).toBeLessThanOrEqual(maxBytes);
+    } finally {
+      watcher.close();
+    }
+    await stillServing(sim);
+  });
+
+  it("parses each JSON body once, and a large one off the thread that answers the panel", async () => {
+    const sim = await start();
+    const small = JSON.stringify({ log: Array.from({ length: 20 }, (_, i) => ({ text: `entry ${i}` })) });
+    const large = `${"[".repeat(MAX_BODY_BYTES / 2)}${"]".repeat(MAX_BODY_BYTES / 2)}`;
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      for (const body of [small, large]) {
+        const answer = await send(sim, { method: "POST", path: "/svc/test/index/upload-error-log", headers: FORM, body });
+        expect(answer.status).toBe(200);
+      }
+      const parsed = (text: string): number => parse.mock.calls.filter(([arg]) => arg === text).length;
+      expect([parsed(small), parsed(large)]).toEqual([1, 0]);
+    } finally {
+      parse.mockRestore();
+    }
+    // Both are JSON: each is its record's payload, and the list says nothing of "not JSON".
+    expect((await hitsOf(sim)).map((hit) => hit.answer)).toEqual([expect.stringMatching(/^stored upload-[^ ]+\.json$/), expect.stringMatching(/^stored upload-[^ ]+\.json$/)]);
+    expect((await readdir(sim.dir)).filter((name) => name.endsWith(".body"))).toEqual([]);
   });
 
   it("the panel lists a body that is not JSON, shows it, and hands out its exact bytes only as a download", async () => {
