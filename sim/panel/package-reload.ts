@@ -1,22 +1,32 @@
 import type { SimState } from "../shared/api-types.ts";
+import type { PanelEvents } from "./event-stream.ts";
+
+export interface Followed {
+  /** Looks at the server's state after a time without events: true when the phone was restarted for what it missed. */
+  caughtUp(state: SimState): boolean;
+}
 
 /**
  * With `npm start -- --package DIR`: restarts the phone whenever the server
  * announces a new version of the folder, so the author sees the change at once.
  */
-export function followPackage(state: SimState, events: EventSource, restart: () => void, say: (text: string) => void): void {
-  if (state.packageDir === null) return;
+export function followPackage(state: SimState, events: PanelEvents, restart: () => void, say: (text: string) => void): Followed {
   let seen = state.packageVersion;
-  events.addEventListener("package", (event) => {
+  const moved = (version: number, how: string): boolean => {
+    if (state.packageDir === null || version === seen) return false;
+    seen = version;
+    say(`the package in ${state.packageDir} changed${how}: phone restarted`);
+    restart();
+    return true;
+  };
+  events.on("package", (data) => {
     let version: unknown;
     try {
-      version = (JSON.parse((event as MessageEvent<string>).data) as { version?: unknown }).version;
+      version = (JSON.parse(data) as { version?: unknown }).version;
     } catch {
       return;
     }
-    if (typeof version !== "number" || version === seen) return;
-    seen = version;
-    say(`the package in ${state.packageDir ?? ""} changed: phone restarted`);
-    restart();
+    if (typeof version === "number") moved(version, "");
   });
+  return { caughtUp: (now) => moved(now.packageVersion, " while the event stream was away") };
 }
