@@ -2,7 +2,7 @@
 export const RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000];
 
 export interface EventStreamHooks {
-  /** The stream is open: once at first, again after each reconnection (`again`). */
+  /** The stream is open; `again` after it failed or was refused before (the panel then missed what came meanwhile). */
   opened(again: boolean): void;
   /** The stream failed; `retryMs` is when the next try comes, or null while the browser reconnects by itself. */
   lost(retryMs: number | null): void;
@@ -20,7 +20,7 @@ export class PanelEvents {
   private source: EventSource | null = null;
   private readonly handlers = new Map<string, Set<(data: string) => void>>();
   private tries = 0;
-  private everOpened = false;
+  private failed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -63,13 +63,14 @@ export class PanelEvents {
     for (const event of this.handlers.keys()) source.addEventListener(event, this.dispatcher(event));
     source.addEventListener("open", () => {
       if (this.source !== source) return;
-      const again = this.everOpened;
-      this.everOpened = true;
+      const again = this.failed;
+      this.failed = false;
       this.tries = 0;
       this.hooks.opened(again);
     });
     source.addEventListener("error", () => {
       if (this.source !== source) return;
+      this.failed = true;
       if (source.readyState === EventSource.CONNECTING) return this.hooks.lost(null);
       // Closed for good: the browser will not try again, so this does.
       source.close();

@@ -113,6 +113,7 @@ async function run(): Promise<void> {
  * try catches up too, so the panel stays current, if later.
  */
 function followEvents(state: SimState, service: ServiceView, phone: PhoneFrame, say: (text: string) => void): void {
+  // Where the stream stands and how many catch-ups are done, on the page for whoever looks (the tests do).
   const marks = document.documentElement.dataset;
   let followed: Followed[] = [];
   const missed = async (): Promise<string> => {
@@ -133,7 +134,7 @@ function followEvents(state: SimState, service: ServiceView, phone: PhoneFrame, 
         (what) => {
           if (lost) showError("");
           lost = false;
-          if (again) say(what === "" ? "the event stream is back" : `the event stream is back; meanwhile: ${what}`);
+          if (again) say(what === "" ? "the event stream is open again" : `the event stream is open again; meanwhile: ${what}`);
           marks["events"] = "open";
           marks["caughtUp"] = String(Number(marks["caughtUp"] ?? "0") + 1);
         },
@@ -156,7 +157,10 @@ function followEvents(state: SimState, service: ServiceView, phone: PhoneFrame, 
   const restart = (): void => phone.restart();
   followed = [followPackage(state, events, restart, say), followShellBuild(state, events, restart, say)];
   // What happened before the stream opens is listed at once.
-  void service.catchUp().catch((error: unknown) => showError(error instanceof Error ? error.message : String(error)));
+  void service.catchUp().then(
+    () => void (marks["caughtUp"] = String(Number(marks["caughtUp"] ?? "0") + 1)),
+    (error: unknown) => showError(error instanceof Error ? error.message : String(error)),
+  );
 }
 
 run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

@@ -14,8 +14,6 @@ export const OFF_WEBKIT: Readonly<Record<string, string>> = {
     "the real globalization plugin answers the browser's own language, and the package's roads are French; WebKitGTK takes its language from the process's locale, of which this machine has only C (navigator.language \"C\"). The package runs on WebKit over the fake bridge",
   "test/browser/simulator.test.ts":
     "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
-  "test/browser/simulator-panel.test.ts":
-    "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
   "test/browser/simulator-watch.test.ts":
     "it drives the simulator's panel under a running npm start through Playwright's frame API; what it checks is the simulator's rebuild, not the app",
 };
