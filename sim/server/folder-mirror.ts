@@ -35,8 +35,10 @@ export interface MirrorOptions {
   readonly limits: MirrorLimits;
   /** Each entry left out (a link, a hard link, a pipe), once for as long as it stays. */
   readonly refused: (name: string, why: string) => void;
-  /** After each round of changes the mirror has caught up with. */
-  readonly settled: () => void;
+  /** After each round of changes the mirror has caught up with, with the files that came, went or changed in it. */
+  readonly settled: (changed: readonly string[]) => void;
+  /** False to follow the files by name and identity only, reading none (a watch of sources to rebuild). */
+  readonly readContents?: boolean;
   readonly log: (line: string) => void;
   /** Quiet time after the last change before a round; a bundler writes a build in a burst. */
   readonly settleMs?: number;
@@ -47,6 +49,7 @@ export interface MirrorOptions {
 }
 
 const SETTLE_MS = 200;
+const EMPTY = Buffer.alloc(0);
 const MAX_WAIT_MS = 2_000;
 const POLL_MS = 250;
 
@@ -143,6 +146,7 @@ class Mirror implements FolderMirror {
     this.running = true;
     const dirty = this.dirty;
     this.dirty = new Map();
+    const before = new Map([...this.files].map(([name, file]) => [name, file.identity]));
     try {
       await this.apply(dirty);
     } catch (error) {
@@ -153,7 +157,9 @@ class Mirror implements FolderMirror {
       this.running = false;
     }
     if (this.closed) return;
-    this.options.settled();
+    const changed = [...this.files].filter(([name, file]) => before.get(name) !== file.identity).map(([name]) => name);
+    for (const name of before.keys()) if (!this.files.has(name)) changed.push(name);
+    this.options.settled(changed.sort());
     if (this.dirty.size > 0 || this.resyncWanted) this.schedule();
   }
 
@@ -348,7 +354,8 @@ class Mirror implements FolderMirror {
       }
       const identity = `${folderIdentity(info)}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
       const known = this.files.get(rel) ?? reuse?.get(rel);
-      if (known?.identity === identity) return this.put(rel, known, info.size);
+      if (known?.identity === identity) return this.put(rel, known, known.body.length);
+      if (this.options.readContents === false) return this.put(rel, { body: EMPTY, identity }, 0);
       if (!this.room(rel, info.size)) return;
       const body = Buffer.allocUnsafe(info.size);
       let length = 0;
