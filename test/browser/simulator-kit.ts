@@ -87,9 +87,9 @@ export interface OpenPanel {
   close(): Promise<void>;
 }
 
-/** `npm start` with these arguments, and its panel open in this run's engine. */
-export async function openPanel(args: readonly string[], viewport = { width: 1280, height: 800 }): Promise<OpenPanel> {
-  const sim = await startSimulator(["--port", "0", ...args]);
+/** `npm start` (of the checkout at `checkout`) with these arguments, and its panel open in this run's engine. */
+export async function openPanel(args: readonly string[], viewport = { width: 1280, height: 800 }, checkout = root): Promise<OpenPanel> {
+  const sim = await startSimulator(["--port", "0", ...args], checkout);
   const stop = async (): Promise<void> => {
     sim.child.kill("SIGTERM");
     await exited(sim.child);
@@ -201,6 +201,14 @@ export async function phoneFill(tab: PanelTab, selector: string, value: string):
     },
     [selector, value] as const,
   );
+}
+
+/** Waits for a new phone page after `act` (the page before it is marked), and for the shell on it to have started its first screen. */
+export async function restarted(tab: PanelTab, act: () => Promise<unknown>, shows = "#warning-pane-submit-button"): Promise<void> {
+  await inPhone(tab, (win) => void ((win as unknown as { before?: boolean }).before = true));
+  await act();
+  await until(() => inPhone(tab, (win) => (win as unknown as { before?: boolean }).before === undefined && win.document.readyState === "complete"), 30_000, "a new phone page");
+  await phoneShows(tab, shows);
 }
 
 /** The text of the panel's element, or null when there is none. */

@@ -16,14 +16,14 @@ import type { ServiceHit } from "../../sim/shared/api-types.ts";
 import { axeViolations } from "./axe-kit.ts";
 import { itOn } from "./harness.ts";
 import type { Tab } from "./harness.ts";
-import { choose, inPhone, openPanel, PANEL_SIZES, panelText, phoneBox, phoneClick, phoneFill, phoneShows, shots, until } from "./simulator-kit.ts";
+import { choose, inPhone, openPanel, PANEL_SIZES, panelText, phoneBox, phoneClick, phoneFill, phoneShows, restarted as restartedAfter, shots, until } from "./simulator-kit.ts";
 import type { OpenPanel, PanelTab } from "./simulator-kit.ts";
 
 /** A condition of the panel or the phone, asked again until it holds: a phone's restart on a busy machine takes seconds. */
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 30_000, interval: 50 });
 
 type Notifying = Navigator & { notification: { alert(message: string, done: () => void, title: string, button: string): void } };
-type Marked = Window & { before?: boolean; heard?: string[]; answer?: Promise<number>; answered?: boolean };
+type Marked = Window & { heard?: string[]; answer?: Promise<number>; answered?: boolean };
 
 describe("simulator panel: daily use", () => {
   let open: OpenPanel | undefined;
@@ -34,13 +34,7 @@ describe("simulator panel: daily use", () => {
   const a11y = (): ReturnType<typeof axeViolations> => axeViolations(tab as unknown as Tab);
 
   const hits = async (): Promise<ServiceHit[]> => (await fetch(`${url}api/hits`)).json() as Promise<ServiceHit[]>;
-  /** Waits for a new phone page after `act` (the page before it is marked), and for the shell on it to have started. */
-  const restarted = async (act: () => Promise<unknown>): Promise<void> => {
-    await inPhone(tab, (win) => void ((win as Marked).before = true));
-    await act();
-    await until(() => inPhone(tab, (win) => (win as Marked).before === undefined && win.document.readyState === "complete"));
-    await phoneShows(tab, "#warning-pane-submit-button");
-  };
+  const restarted = (act: () => Promise<unknown>): Promise<void> => restartedAfter(tab, act);
   /** Raises "active" with a launch link, and waits for the last entry the shell logs of it: the route's parameters. */
   const launchLink = async (): Promise<void> => {
     const routed = () => tab.evaluate(() => Array.from(document.querySelectorAll("#log-rows .log-text")).filter((cell) => cell.textContent === '["a","b"]').length);
