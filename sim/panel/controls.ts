@@ -1,5 +1,5 @@
 import { byId, option } from "./dom.ts";
-import { isPlatformChoice, PLATFORM_NAMES, PLATFORMS } from "./platforms.ts";
+import { factsProblem, followPlatform, isPlatformChoice, PLATFORM_NAMES, PLATFORMS, presetOf } from "./platforms.ts";
 import type { DeviceFacts, PlatformChoice } from "./platforms.ts";
 import { parseApplicationData, presetFacts, SettingsError } from "./settings.ts";
 import type { PhoneSettings } from "./settings.ts";
@@ -70,6 +70,13 @@ export class Controls {
     };
     this.platform.addEventListener("change", fill);
     byId("device-fill").addEventListener("click", fill);
+    // The platform typed in: what a preset of the old one gave the other facts follows it.
+    this.facts.platform.addEventListener("change", () => {
+      const next = followPlatform(this.shown(), this.facts.platform.value.trim());
+      this.showFacts(next);
+      const preset = presetOf(next.platform);
+      if (preset !== null) this.platform.value = preset;
+    });
     byId("dev-uuid-new").addEventListener("click", () => {
       this.facts.uuid.value = crypto.randomUUID();
       this.pending.hidden = false;
@@ -103,12 +110,35 @@ export class Controls {
 
   private showFacts(facts: DeviceFacts): void {
     for (const key of Object.keys(this.facts) as (keyof DeviceFacts)[]) this.facts[key].value = facts[key];
+    this.factsNow = facts;
+  }
+
+  /** The facts as last shown, with the platform before the field's change: what `followPlatform` starts from. */
+  private factsNow: DeviceFacts | null = null;
+
+  private shown(): DeviceFacts {
+    const read = this.readFacts();
+    return { ...read, platform: this.factsNow?.platform ?? read.platform };
+  }
+
+  private readFacts(): DeviceFacts {
+    return {
+      platform: this.facts.platform.value.trim(),
+      model: this.facts.model.value,
+      version: this.facts.version.value.trim(),
+      manufacturer: this.facts.manufacturer.value,
+      cordova: this.facts.cordova.value.trim(),
+      uuid: this.facts.uuid.value.trim(),
+      userAgent: this.facts.userAgent.value.trim(),
+    };
   }
 
   /** The form's settings, or null (with a note) when the application data is not a JSON object. */
   private read(): PhoneSettings | null {
-    if (this.facts.platform.value.trim() === "") {
-      this.say("the device needs a platform, e.g. iOS or Android");
+    const device = this.readFacts();
+    const problem = factsProblem(device);
+    if (problem !== null) {
+      this.say(problem);
       return null;
     }
     try {
@@ -121,15 +151,7 @@ export class Controls {
     return {
       profile: this.profile.value,
       platform: isPlatformChoice(platform) ? platform : this.settings.platform,
-      device: {
-        platform: this.facts.platform.value.trim(),
-        model: this.facts.model.value,
-        version: this.facts.version.value.trim(),
-        manufacturer: this.facts.manufacturer.value,
-        cordova: this.facts.cordova.value.trim(),
-        uuid: this.facts.uuid.value.trim(),
-        userAgent: this.facts.userAgent.value.trim(),
-      },
+      device,
       language: { value: this.language.value, fail: this.languageFails.checked },
       locale: { value: this.locale.value, fail: this.localeFails.checked },
       applicationIdentifier: this.appId.value,

@@ -7,13 +7,16 @@ import { Controls } from "./controls.ts";
 import { byId } from "./dom.ts";
 import { LogView } from "./log-view.ts";
 import { NetworkSwitch } from "./network-switch.ts";
+import { PanelEvents } from "./event-stream.ts";
 import { followPackage } from "./package-reload.ts";
+import type { Followed } from "./package-reload.ts";
 import { PhoneFrame } from "./phone-frame.ts";
 import { ServiceView } from "./service-view.ts";
 import { followShellBuild } from "./shell-build.ts";
 import { bootFor, loadNetwork, loadSettings, PHONE_DATABASE, saveNetwork, saveSettings } from "./settings.ts";
 import type { PhoneSettings } from "./settings.ts";
 import { StorageView } from "./storage-view.ts";
+import type { SimState } from "../shared/api-types.ts";
 
 const banner = byId("panel-error");
 function showError(text: string): void {
@@ -100,11 +103,64 @@ async function run(): Promise<void> {
   await start(controls.current);
   // The phone's page changes the key-value store from its own document: this one hears of it.
   window.addEventListener("storage", () => storage?.refreshSoon());
-  // One event stream for the whole panel: the server keeps only a few open.
-  const events = new EventSource("/api/events");
+  followEvents(state, service, phone, (text) => controls.say(text));
+}
+
+/**
+ * The server's events, and what the panel missed whenever it had none:
+ * the requests and files since, and a new package or shell build, which
+ * restart the phone. While the stream is refused (every place taken) each
+ * try catches up too, so the panel stays current, if later.
+ */
+function followEvents(state: SimState, service: ServiceView, phone: PhoneFrame, say: (text: string) => void): void {
+  // Where the stream stands and how many catch-ups are done, on the page for whoever looks (the tests do).
+  const marks = document.documentElement.dataset;
+  let followed: Followed[] = [];
+  const missed = async (): Promise<string> => {
+    const now = await api.state();
+    const parts: string[] = [];
+    const hits = await service.catchUp();
+    if (hits > 0) parts.push(`${hits} request${hits === 1 ? "" : "s"}`);
+    const restarted = followed.map((f) => f.caughtUp(now));
+    if (restarted[0] === true) parts.push("a new version of the package (the phone restarted)");
+    if (restarted[1] === true) parts.push("a rebuild of the shell (the phone restarted)");
+    return parts.join(", ");
+  };
+  let lost = false;
+  marks["events"] = "connecting";
+  const events = new PanelEvents("/api/events", {
+    opened: (again) => {
+      void missed().then(
+        (what) => {
+          if (lost) showError("");
+          lost = false;
+          if (again) say(what === "" ? "the event stream is open again" : `the event stream is open again; meanwhile: ${what}`);
+          marks["events"] = "open";
+          marks["caughtUp"] = String(Number(marks["caughtUp"] ?? "0") + 1);
+        },
+        (error: unknown) => showError(error instanceof Error ? error.message : String(error)),
+      );
+    },
+    lost: (retryMs) => {
+      lost = true;
+      marks["events"] = "retrying";
+      if (retryMs === null) return showError("the simulator server does not answer: reconnecting");
+      const seconds = `${retryMs / 1000} s`;
+      // Whether the server answers at all tells a refused stream from a server that is gone.
+      void missed().then(
+        (what) => showError(`the panel's event stream is refused (every place is taken): trying again in ${seconds}; until then the panel catches up on each try${what === "" ? "" : ` (just now: ${what})`}`),
+        () => showError(`the simulator server does not answer: trying again in ${seconds}`),
+      );
+    },
+  });
   service.follow(events);
-  followPackage(state, events, () => phone.restart(), (text) => controls.say(text));
-  followShellBuild(state, events, () => phone.restart(), (text) => controls.say(text));
+  const restart = (): void => phone.restart();
+  followed = [followPackage(state, events, restart, say), followShellBuild(state, events, restart, say)];
+  // What happened before the stream opens is listed at once.
+  void service.catchUp().then(
+    () => void (marks["caughtUp"] = String(Number(marks["caughtUp"] ?? "0") + 1)),
+    (error: unknown) => showError(error instanceof Error ? error.message : String(error)),
+  );
 }
 
 run().catch((error: unknown) => showError(`the panel could not start: ${error instanceof Error ? error.message : String(error)}`));

@@ -10,9 +10,8 @@ import { networkDelay } from "./settings.ts";
 export class NetworkSwitch {
   private readonly delay = byId<HTMLInputElement>("net-delay");
   private readonly note = byId("network-note");
+  /** In the phone's status bar, where a phone shows it; its strip keeps it when the app hides the bar. */
   private readonly signal = byId("phone-signal");
-  /** Beside the phone's buttons: the status bar that also shows it is hidden by most apps. */
-  private readonly badge = byId("net-badge");
 
   constructor(
     private state: PhoneNetwork,
@@ -51,8 +50,8 @@ export class NetworkSwitch {
   private show(): void {
     const { mode, delayMs } = this.state;
     this.signal.textContent = mode === "offline" ? "No signal" : mode === "slow" ? "Slow" : "4G";
-    this.badge.hidden = mode === "online";
-    this.badge.textContent = mode === "offline" ? "offline" : `slow: ${delayMs} ms`;
+    this.signal.dataset["mode"] = mode;
+    this.signal.title = mode === "offline" ? "the simulator's network switch: offline" : mode === "slow" ? `the simulator's network switch: answers ${delayMs} ms late` : "";
     this.note.textContent =
       mode === "offline"
         ? "Offline: every request to the service or another host fails as a network error."

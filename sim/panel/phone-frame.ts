@@ -135,26 +135,39 @@ export class PhoneFrame {
 const MAX_ERRORS = 50;
 
 /**
- * From 1024 px wide the phone column is as tall as the window: the phone
- * shrinks to fit under its buttons there when the window is short (768 px
- * laptops), so the whole screen and its buttons are in view at once.
+ * From 1024 px wide the phone's column is as tall as the window under the
+ * top bar: the phone shrinks to fit between its buttons and a few rows of
+ * plugin calls where the window is short (768 px laptops), so the whole
+ * screen, its buttons and the calls are in view at once. Also keeps --bar,
+ * the top bar's height, which the column and the log stand under.
  */
 function fitToColumn(): void {
   const column = byId("phone-col");
   const buttons = byId("phone-buttons");
   const fit = byId("phone-fit");
   const bezel = byId("phone-bezel");
+  const errors = byId("phone-errors-box");
+  const calls = byId("phone-calls");
+  const bar = byId("top-bar");
   const wide = window.matchMedia("(min-width: 1024px)");
+  const outer = (el: HTMLElement): number => {
+    if (el.hidden) return 0;
+    const style = getComputedStyle(el);
+    return el.offsetHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
+  };
   const apply = (): void => {
+    document.documentElement.style.setProperty("--bar", `${bar.offsetHeight}px`);
     const width = bezel.offsetWidth;
     const height = bezel.offsetHeight;
-    const room = column.clientHeight - buttons.offsetHeight - parseFloat(getComputedStyle(buttons).marginBottom);
+    const room = column.clientHeight - outer(buttons) - outer(errors) - parseFloat(getComputedStyle(calls).minHeight || "0");
     const scale = wide.matches && room > 0 ? Math.min(1, room / height) : 1;
     bezel.style.transform = scale < 1 ? `scale(${scale.toFixed(4)})` : "";
     fit.style.width = `${width * scale}px`;
     fit.style.height = `${height * scale}px`;
   };
-  new ResizeObserver(apply).observe(column);
+  // The buttons, the error line and the top bar change height on their own (a build error, a first page error).
+  const observer = new ResizeObserver(apply);
+  for (const el of [column, buttons, errors, bar]) observer.observe(el);
   wide.addEventListener("change", apply);
   apply();
 }

@@ -4,6 +4,7 @@ import { INSTALL_MODE_LABELS, INSTALL_MODES, PACKAGES, REPORT_MODES } from "../s
 import type { InstallMode, Scenario } from "../shared/scenario.ts";
 import { api } from "./api.ts";
 import { byId, h, option } from "./dom.ts";
+import type { PanelEvents } from "./event-stream.ts";
 import { bodyFacts, shownText } from "./received-text.ts";
 import type { BodyFacts } from "./received-text.ts";
 
@@ -65,44 +66,29 @@ export class ServiceView {
   }
 
   /**
-   * Shows what the service has answered and stored so far, then follows its
-   * event stream: each request arrives as it is answered, and the stored
-   * files are listed again only when one was written.
+   * Follows the service's events: each request arrives as it is answered,
+   * and the stored files are listed again only when one was written. What
+   * came while no stream was open is fetched by `catchUp`.
    */
-  follow(events: EventSource): void {
-    void this.catchUp();
-    events.addEventListener("hit", (event) => {
+  follow(events: PanelEvents): void {
+    events.on("hit", (data) => {
       let hit: ServiceHit;
       try {
-        hit = JSON.parse((event as MessageEvent<string>).data) as ServiceHit;
+        hit = JSON.parse(data) as ServiceHit;
       } catch {
         return;
       }
       this.addHit(hit);
       if (hit.stored !== undefined) void this.refreshReceived();
     });
-    // The browser reconnects by itself; what was answered meanwhile is fetched once it is back.
-    let lost = false;
-    events.addEventListener("open", () => {
-      // Only the note this view gave goes: another error of the panel stays.
-      if (lost) this.onError("");
-      lost = false;
-      void this.catchUp();
-    });
-    events.addEventListener("error", () => {
-      if (events.readyState === EventSource.OPEN) return;
-      lost = true;
-      this.onError("the simulator server does not answer: reconnecting");
-    });
   }
 
-  private async catchUp(): Promise<void> {
-    try {
-      for (const hit of await api.hits(this.lastHit)) this.addHit(hit);
-      await this.refreshReceived();
-    } catch (error) {
-      this.onError(error instanceof Error ? error.message : String(error));
-    }
+  /** Fetches the requests answered and the files stored since the last look; says how many requests were new. Throws when the server does not answer. */
+  async catchUp(): Promise<number> {
+    let added = 0;
+    for (const hit of await api.hits(this.lastHit)) if (this.addHit(hit)) added += 1;
+    await this.refreshReceived();
+    return added;
   }
 
   private async refreshReceived(): Promise<void> {
@@ -123,10 +109,10 @@ export class ServiceView {
    * the event stream opens overlap, and a request may come on the stream
    * before a catch-up that was asked earlier answers: each goes in by its id.
    */
-  private addHit(hit: ServiceHit): void {
+  private addHit(hit: ServiceHit): boolean {
     const items = this.hitList.children;
     const oldest = Number((items[items.length - 1] as HTMLElement | undefined)?.dataset["id"] ?? "0");
-    if (this.shownHits.has(hit.id) || (items.length >= MAX_SHOWN_HITS && hit.id < oldest)) return;
+    if (this.shownHits.has(hit.id) || (items.length >= MAX_SHOWN_HITS && hit.id < oldest)) return false;
     this.lastHit = Math.max(this.lastHit, hit.id);
     const fields = hit.fields === undefined ? null : h("div", { className: "hit-fields" }, hit.fields.map(([k, v]) => `${k}=${v}`).join("  "));
     const leftOut = hit.fieldsLeftOut === undefined ? null : h("div", { className: "hit-left-out" }, `${hit.fieldsLeftOut} more form fields left out`);
@@ -146,6 +132,7 @@ export class ServiceView {
       this.shownHits.delete(Number(last?.dataset["id"]));
       last?.remove();
     }
+    return true;
   }
 
   private showReceived(received: readonly ReceivedSummary[]): void {

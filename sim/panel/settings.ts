@@ -1,6 +1,6 @@
 import { NETWORK_MODES, MAX_NETWORK_DELAY_MS } from "../shared/phone-bridge.ts";
 import type { PhoneBoot, PhoneNetwork, ServiceRoute } from "../shared/phone-bridge.ts";
-import { DEFAULT_UUID, isPlatformChoice, PLATFORMS } from "./platforms.ts";
+import { DEFAULT_UUID, factProblem, isPlatformChoice, PLATFORMS } from "./platforms.ts";
 import type { DeviceFacts, PlatformChoice } from "./platforms.ts";
 
 /** A globalization answer the phone gives, or its failure. */
@@ -50,7 +50,11 @@ export function defaultSettings(profile: string): PhoneSettings {
 function facts(value: unknown, fallback: DeviceFacts): DeviceFacts {
   if (typeof value !== "object" || value === null) return fallback;
   const v = value as Record<string, unknown>;
-  const text = (key: keyof DeviceFacts): string => (typeof v[key] === "string" ? v[key] : fallback[key]);
+  // A stored fact the form would refuse (an empty uuid, markup) is the fallback's.
+  const text = (key: keyof DeviceFacts): string => {
+    const stored = v[key];
+    return typeof stored === "string" && factProblem(key, stored) === null ? stored : fallback[key];
+  };
   return {
     platform: text("platform"),
     model: text("model"),

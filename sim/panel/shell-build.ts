@@ -1,5 +1,7 @@
 import type { ShellBuildStatus, SimState } from "../shared/api-types.ts";
 import { byId } from "./dom.ts";
+import type { PanelEvents } from "./event-stream.ts";
+import type { Followed } from "./package-reload.ts";
 
 /**
  * Follows the rebuilds of the shell's own code (`npm start` watches src/):
@@ -7,7 +9,7 @@ import { byId } from "./dom.ts";
  * with its error until a later one succeeds, while the phone keeps the last
  * good build.
  */
-export function followShellBuild(state: SimState, events: EventSource, restart: () => void, say: (text: string) => void): void {
+export function followShellBuild(state: SimState, events: PanelEvents, restart: () => void, say: (text: string) => void): Followed {
   const box = byId("shell-build");
   const title = byId("shell-build-title");
   const detail = byId("shell-build-error");
@@ -17,20 +19,25 @@ export function followShellBuild(state: SimState, events: EventSource, restart: 
     title.textContent = status.building ? "The shell's code does not build; building again…" : "The shell's code does not build; the phone runs the last build that did.";
     detail.textContent = status.error ?? "";
   };
+  const moved = (status: ShellBuildStatus, how: string): boolean => {
+    show(status);
+    if (status.version === seen) return false;
+    seen = status.version;
+    say(`src/ changed${how}: the shell was rebuilt and the phone restarted`);
+    restart();
+    return true;
+  };
   if (state.shellBuild !== undefined) show(state.shellBuild);
-  events.addEventListener("shell", (event) => {
+  events.on("shell", (data) => {
     let status: ShellBuildStatus;
     try {
-      status = JSON.parse((event as MessageEvent<string>).data) as ShellBuildStatus;
+      status = JSON.parse(data) as ShellBuildStatus;
     } catch {
       return;
     }
-    show(status);
     if (status.building) say("src/ changed: rebuilding the shell…");
     else if (status.error !== null) say("src/ changed: the shell does not build (above); the phone keeps the last build");
-    if (status.version === seen) return;
-    seen = status.version;
-    say("src/ changed: the shell was rebuilt and the phone restarted");
-    restart();
+    moved(status, "");
   });
+  return { caughtUp: (now) => (now.shellBuild === undefined ? false : moved(now.shellBuild, " while the event stream was away")) };
 }

@@ -8,6 +8,7 @@
 import type { CallRow, FakeBridgeView, LogRow, PhoneBoot, PhoneHost } from "../shared/phone-bridge.ts";
 import { rowFromEntry, rowFromPlainText } from "./log-rows.ts";
 import { fitDialogs } from "./dialog-fit.ts";
+import { errorText } from "./error-text.ts";
 import { installNetwork } from "./network.ts";
 
 type PhoneWindow = Window & typeof globalThis & { __FAKE_CORDOVA__?: unknown; __fake?: unknown; Log?: unknown };
@@ -36,9 +37,8 @@ if (boot.userAgent !== null) {
 installNetwork(win, boot.serviceMap, () => host?.network?.() ?? { mode: "online", delayMs: 0 });
 fitDialogs(win);
 
-const describe = (value: unknown): string => (value instanceof Error ? (value.stack ?? `${value.name}: ${value.message}`) : String(value));
-win.addEventListener("error", (ev) => host?.pageError(`uncaught error: ${describe(ev.error ?? ev.message)}`));
-win.addEventListener("unhandledrejection", (ev) => host?.pageError(`unhandled rejection: ${describe(ev.reason)}`));
+win.addEventListener("error", (ev) => host?.pageError(`uncaught error: ${errorText(ev.error ?? ev.message)}`));
+win.addEventListener("unhandledrejection", (ev) => host?.pageError(`unhandled rejection: ${errorText(ev.reason)}`));
 
 interface LogModule {
   _log?: unknown;

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { SimState } from "../shared/api-types.ts";
@@ -47,6 +48,10 @@ export interface SimAppDeps {
 
 export interface SimApp {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The cookie the phone's page is served with (`name=value`): its requests carry it. */
+  readonly phoneCookie: string;
+  /** Whether a request carries the phone's cookie. */
+  fromPhone(req: IncomingMessage): boolean;
   /** Ends held service answers so the server can close. */
   close(): void;
 }
@@ -67,11 +72,15 @@ export function createSimApp(deps: SimAppDeps): SimApp {
     ...(deps.packageFolder === undefined ? {} : { packageFolder: deps.packageFolder }),
   });
   // The panel hears of each request as it is answered, instead of asking twice a second.
-  const events = createEventStream();
+  const events = createEventStream(log);
   service.onHit((hit) => events.send("hit", hit));
   // A package author's edit restarts the phone in every open panel.
   deps.packageFolder?.onChange((version) => events.send("package", { version }));
   deps.shellWatch?.onChange((status) => events.send("shell", status));
+
+  // New for each start, and never shown: a tool flooding the service does not have it, the phone's page does.
+  const phoneCookie = `sim-phone=${randomBytes(16).toString("hex")}`;
+  const phoneHeaders = { "Set-Cookie": `${phoneCookie}; Path=/; HttpOnly; SameSite=Strict` };
 
   const state = (): SimState => {
     const hits = service.hits();
@@ -94,7 +103,7 @@ export function createSimApp(deps: SimAppDeps): SimApp {
 
   async function phone(res: ServerResponse, profile: SimProfile, rest: string): Promise<void> {
     const build = await deps.builds.get(profile);
-    if (rest === "" || rest === "index.html") return sendText(res, 200, build.indexHtml, "text/html; charset=utf-8");
+    if (rest === "" || rest === "index.html") return sendText(res, 200, build.indexHtml, "text/html; charset=utf-8", phoneHeaders);
     if (rest === "cordova.js") return clientFile(res, (f) => f.cordovaJs);
     return sendFile(res, resolveUnder(build.dir, rest));
   }
@@ -178,6 +187,8 @@ export function createSimApp(deps: SimAppDeps): SimApp {
   }
 
   return {
+    phoneCookie,
+    fromPhone: (req) => (req.headers.cookie ?? "").split(/;\s*/).includes(phoneCookie),
     async handle(req, res) {
       try {
         await route(req, res);

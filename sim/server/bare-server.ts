@@ -37,7 +37,7 @@ export interface BareServerOptions {
 
 /** The guarded HTTP server around the app, with every connection held to its deadlines; `npm start` uses it too. */
 export function createGuardedServer(app: SimApp, hosts: () => ReadonlySet<string>, deadlines?: Deadlines): Server {
-  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts, exempt: (pathname) => pathname === "/api/events" }));
+  const server = createServer(guardRequests((req, res) => app.handle(req, res), { hosts, exempt: (pathname) => pathname === "/api/events", fromPhone: (req) => app.fromPhone(req) }));
   setServerTimeouts(server, deadlines);
   return server;
 }

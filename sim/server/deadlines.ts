@@ -95,11 +95,9 @@ class Connection {
     const phase = this.phase;
     const bodyDone = (): void => {
       // The rest of a body nobody read is drained after the answer: by then the socket waits for its next request.
-      if (this.phase !== phase) return;
-      this.clear();
-      socket.setTimeout(this.deadlines.idleMs);
+      if (this.phase !== phase || this.idleFrom === phase) return;
+      this.watchIdle(phase);
     };
-    // A request without a body is complete only once the parser is past it; the timer looks again.
     this.at(this.deadlines.requestMs, () => {
       if (req.complete) return bodyDone();
       if (res.headersSent) return void socket.destroy();
@@ -107,11 +105,55 @@ class Connection {
       res.end("request timed out", () => socket.destroy());
     });
     req.once("end", bodyDone);
+    // A request without a body is complete once the parser is past it, just after this event; nobody reads its
+    // stream, so it never ends, and its idle time counts from here, not from the body's deadline.
+    setImmediate(() => {
+      if (req.complete) bodyDone();
+    });
     res.once("close", () => {
       this.active -= 1;
       if (this.active > 0 || socket.destroyed) return;
-      socket.setTimeout(0);
       this.waitForRequest();
     });
+  }
+
+  /** Which phase's idle watch runs: a request's body ends once. */
+  private idleFrom = 0;
+
+  /**
+   * Closes the socket once nothing has moved on it for the idle deadline:
+   * no byte read, and none of what was written taken by the system. A
+   * client that reads nothing of a long answer moves nothing, while Node's
+   * own socket timeout starts over as long as the write that waits for it
+   * is in progress. Looked at a few times within the deadline.
+   */
+  private watchIdle(phase: number): void {
+    this.clear();
+    this.idleFrom = phase;
+    const idle = this.deadlines.idleMs;
+    const every = Math.max(10, Math.min(5_000, Math.floor(idle / 4)));
+    let seen = this.moved();
+    let since = Date.now();
+    const check = (): void => {
+      if (this.phase !== phase) return;
+      const now = this.moved();
+      if (now !== seen) {
+        seen = now;
+        since = Date.now();
+      } else if (Date.now() - since >= idle) {
+        this.clear();
+        this.socket.destroy();
+        return;
+      }
+      this.timer = setTimeout(check, Math.min(every, Math.max(0, since + idle - Date.now())));
+    };
+    this.timer = setTimeout(check, Math.min(every, idle));
+  }
+
+  /** A count that moves whenever bytes do: read from the socket, or taken by the system from what waits to be sent. */
+  private moved(): number {
+    // The write queue's size is the handle's, as Node's own timeout reads it.
+    const socket = this.socket as Socket & { _handle?: { writeQueueSize?: number } | null };
+    return socket.bytesRead + socket.bytesWritten - socket.writableLength - (socket._handle?.writeQueueSize ?? 0);
   }
 }

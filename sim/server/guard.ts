@@ -10,6 +10,12 @@ import { requestTarget, sendText } from "./http-util.ts";
  * the panel; beyond the cap a request gets 503 at once, not a place in line.
  */
 export const MAX_CONCURRENT_REQUESTS = 32;
+/**
+ * The phone's own requests to the service (those that carry the cookie its
+ * page was served with) have places of their own: a tool or a process on
+ * the machine that fills the service's places does not lock the phone out.
+ */
+export const MAX_PHONE_REQUESTS = 16;
 export const RETRY_AFTER_SECONDS = 1;
 
 /**
@@ -64,18 +70,21 @@ export interface GuardOptions {
   readonly maxConcurrent?: number;
   /** Long-lived requests (the panel's event stream) that the app limits by itself. */
   readonly exempt?: (pathname: string) => boolean;
+  /** Whether a request comes from the simulator's phone page, which has places of its own for the service. */
+  readonly fromPhone?: (req: IncomingMessage) => boolean;
 }
 
 export type Handle = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 /**
  * Checks each request before the app sees it: a `Host` that is not this
- * server's gets 403, and a request beyond the cap of its kind gets 503
- * with `Retry-After`.
+ * server's gets 403, and a request beyond the cap of its kind (the panel's,
+ * the service's, the phone's own to the service) gets 503 with `Retry-After`.
  */
 export function guardRequests(handle: Handle, options: GuardOptions): Handle {
   const max = options.maxConcurrent ?? MAX_CONCURRENT_REQUESTS;
-  const busy = { service: 0, panel: 0 };
+  const places = { service: max, panel: max, phone: MAX_PHONE_REQUESTS };
+  const busy = { service: 0, panel: 0, phone: 0 };
   return (req, res) => {
     const host = req.headers.host?.toLowerCase();
     if (host === undefined || !options.hosts().has(host)) {
@@ -90,8 +99,8 @@ export function guardRequests(handle: Handle, options: GuardOptions): Handle {
     }
     const pathname = target.pathname;
     if (options.exempt?.(pathname) === true) return handle(req, res);
-    const kind = pathname.startsWith("/svc/") ? "service" : "panel";
-    if (busy[kind] >= max) {
+    const kind = !pathname.startsWith("/svc/") ? "panel" : options.fromPhone?.(req) === true ? "phone" : "service";
+    if (busy[kind] >= places[kind]) {
       sendText(res, 503, "busy: try again shortly", "text/plain; charset=utf-8", { "Retry-After": String(RETRY_AFTER_SECONDS), Connection: "close" });
       return;
     }

@@ -4,6 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { ReceivedKind, ReceivedSummary } from "../shared/api-types.ts";
 import { MAX_BODY_BYTES } from "./http-util.ts";
+import { isJsonBytes } from "./json-check.ts";
 
 export type { ReceivedKind, ReceivedSummary };
 
@@ -16,6 +17,8 @@ export interface ReceivedRecord {
   readonly contentType: string;
   /** The body as received. */
   readonly body: Buffer;
+  /** Whether the body is UTF-8 JSON, when the caller has checked already: each body is parsed once. */
+  readonly json?: boolean;
 }
 
 /** Files kept in the data folder at most (a record and its body file count two); the oldest go first. */
@@ -27,35 +30,18 @@ const MAX_READ_BYTES = MAX_BODY_BYTES + 64 * 1024;
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The body as text, when it is UTF-8 JSON: the record can then hold it verbatim. */
-function jsonText(body: Buffer): string | null {
-  let text: string;
-  try {
-    text = STRICT_UTF8.decode(body);
-  } catch {
-    return null;
-  }
-  try {
-    JSON.parse(text);
-    return text;
-  } catch {
-    return null;
-  }
-}
-
-export const isJsonBody = (body: Buffer): boolean => jsonText(body) !== null;
-
 /**
  * What is stored for one body: a compact JSON record of where it came from.
  * A body of UTF-8 JSON is the record's "payload", its bytes spliced in
  * unchanged (so 8 KB of deep nesting stays 8 KB, where pretty-printing wrote
  * megabytes); any other body goes byte for byte into a file of its own,
  * which the record names as "body" (escaped into JSON, 2 MiB of control
- * bytes became 12 MB, and bytes that are not UTF-8 were lost).
+ * bytes became 12 MB, and bytes that are not UTF-8 were lost). A body that
+ * starts with a byte order mark is not spliced: the record would not parse.
  */
 export function storedFiles(record: ReceivedRecord, bodyName: string): { readonly record: Buffer; readonly body: Buffer | null } {
   const head = JSON.stringify({ kind: record.kind, server: record.server, receivedAt: record.receivedAt, contentType: record.contentType, size: record.body.length });
-  const inline = isJsonBody(record.body);
+  const inline = record.json ?? isJsonBytes(record.body);
   const start = Buffer.from(`${head.slice(0, -1)},"payload":`, "utf8");
   if (inline) return { record: Buffer.concat([start, record.body, Buffer.from("}\n")]), body: null };
   return { record: Buffer.concat([start, Buffer.from(`null,"body":${JSON.stringify(bodyName)}}\n`, "utf8")]), body: record.body };
@@ -127,6 +113,8 @@ async function openRegular(file: string): Promise<{ readonly handle: FileHandle;
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new ReceivedFileError(`${path.basename(file)} is not a regular file`);
+    // A second name of a file that may be anyone's: every file this store makes has one.
+    if (info.nlink > 1) throw new ReceivedFileError(`${path.basename(file)} is a hard link`);
     if (info.size > MAX_READ_BYTES) throw new ReceivedFileError(`${path.basename(file)} is larger than anything stored here (${info.size} bytes)`);
     return { handle, size: info.size };
   } catch (error) {
@@ -153,11 +141,11 @@ async function readRegular(file: string): Promise<Buffer> {
   }
 }
 
-/** A regular file's size and time, or null for anything else (absent, a link, a pipe). */
+/** A regular file's size and time, or null for anything else (absent, a link of either kind, a pipe). */
 async function regularFile(file: string): Promise<{ readonly size: number; readonly modified: string } | null> {
   try {
     const info = await lstat(file);
-    return info.isFile() ? { size: info.size, modified: info.mtime.toISOString() } : null;
+    return info.isFile() && info.nlink === 1 ? { size: info.size, modified: info.mtime.toISOString() } : null;
   } catch {
     return null;
   }
@@ -177,8 +165,10 @@ interface Item {
  * Files are made with "wx", so a name that exists already (a link included,
  * another server on the same folder, a clock step) moves to the next counter
  * instead of being written through. The folder holds at most `maxFiles`
- * files and `maxBytes` bytes of ours: beyond either, the oldest records go,
- * each drop told to `log`. Files of other names are neither counted nor touched.
+ * files and `maxBytes` bytes of ours at every moment: before a record is
+ * made, the oldest go until it fits, each drop told to `log`. Files of other
+ * names, and files of our names with a second name (a hard link), are
+ * neither counted nor touched.
  */
 export function createReceivedStore(dir: string, options: ReceivedStoreOptions = {}): ReceivedStore {
   const now = options.now ?? (() => new Date());
@@ -229,25 +219,66 @@ export function createReceivedStore(dir: string, options: ReceivedStoreOptions =
     log(`[data] dropped ${stem}${RECORD}${item.bodyBytes === null ? "" : ` and its ${BODY}`} (${byteCount(item)} bytes), the oldest: ${why}`);
   }
 
-  /** Drops the oldest items until the folder is within its bounds again; the newest always stays. */
-  async function enforceBounds(): Promise<void> {
-    let files = 0;
-    let bytes = 0;
+  /**
+   * Drops the oldest items until `newFiles` more files and `newBytes` more
+   * bytes fit within the bounds, and waits until they are gone from the
+   * disk: the folder holds its bounds before a new file is made, not after.
+   */
+  async function makeRoom(newFiles: number, newBytes: number): Promise<void> {
+    if (newFiles > maxFiles || newBytes > maxBytes) throw new Error(`${newBytes} bytes in ${newFiles} files do not fit in a data folder of ${maxFiles} files and ${maxBytes} bytes`);
+    let files = newFiles;
+    let bytes = newBytes;
     for (const item of items.values()) {
       files += fileCount(item);
       bytes += byteCount(item);
     }
     const victims: Array<[string, Item]> = [];
     for (const [stem, item] of items) {
-      if (items.size - victims.length <= 1 || (files <= maxFiles && bytes <= maxBytes)) break;
+      if (files <= maxFiles && bytes <= maxBytes) break;
       victims.push([stem, item]);
       files -= fileCount(item);
       bytes -= byteCount(item);
     }
     const why = `the data folder keeps at most ${maxFiles} files and ${maxBytes} bytes`;
-    // Taken from the list at once, so that saves meanwhile do not count them again.
     for (const [stem] of victims) items.delete(stem);
     for (const [stem, item] of victims) await drop(stem, item, why);
+  }
+
+  /** One save at a time: each makes its room and its files before the next counts the folder. */
+  let turn: Promise<unknown> = Promise.resolve();
+
+  async function saveNow(record: ReceivedRecord): Promise<string> {
+    await ensureReady();
+    const at = stamp(now());
+    // Every name of this moment is as long as any other, so the files' sizes are known before one is chosen.
+    const sized = storedFiles(record, `${record.kind}-${at}-0000${BODY}`);
+    await makeRoom(sized.body === null ? 1 : 2, sized.record.length + (sized.body?.length ?? 0));
+    for (let attempt = 0; attempt < 10_000; attempt += 1) {
+      counter = (counter + 1) % 10_000;
+      const stem = `${record.kind}-${at}-${String(counter).padStart(4, "0")}`;
+      const files = storedFiles({ ...record, json: sized.body === null }, stem + BODY);
+      // A name is taken when either of its files is there (a body left without its record).
+      if (files.body === null && (await lstat(path.join(dir, stem + BODY)).then(() => true, () => false))) continue;
+      if (!(await createExclusive(path.join(dir, stem + RECORD), files.record))) continue;
+      if (files.body !== null) {
+        let made: boolean;
+        try {
+          made = await createExclusive(path.join(dir, stem + BODY), files.body);
+        } catch (error) {
+          await unlink(path.join(dir, stem + RECORD)).catch(() => undefined);
+          throw error;
+        }
+        if (!made) {
+          // Something else holds the body's name: give the record's name up too.
+          await unlink(path.join(dir, stem + RECORD)).catch(() => undefined);
+          continue;
+        }
+      }
+      generation += 1;
+      items.set(stem, { recordBytes: files.record.length, bodyBytes: files.body?.length ?? null, modified: new Date().toISOString(), seen: generation });
+      return stem + RECORD;
+    }
+    throw new Error(`no free file name for ${record.kind} at ${at}`);
   }
 
   async function createExclusive(file: string, bytes: Buffer): Promise<boolean> {
@@ -297,36 +328,10 @@ export function createReceivedStore(dir: string, options: ReceivedStoreOptions =
 
   return {
     dir,
-    async save(record) {
-      await ensureReady();
-      const at = stamp(now());
-      for (let attempt = 0; attempt < 10_000; attempt += 1) {
-        counter = (counter + 1) % 10_000;
-        const stem = `${record.kind}-${at}-${String(counter).padStart(4, "0")}`;
-        const files = storedFiles(record, stem + BODY);
-        // A name is taken when either of its files is there (a body left without its record).
-        if (files.body === null && (await lstat(path.join(dir, stem + BODY)).then(() => true, () => false))) continue;
-        if (!(await createExclusive(path.join(dir, stem + RECORD), files.record))) continue;
-        if (files.body !== null) {
-          let made: boolean;
-          try {
-            made = await createExclusive(path.join(dir, stem + BODY), files.body);
-          } catch (error) {
-            await unlink(path.join(dir, stem + RECORD)).catch(() => undefined);
-            throw error;
-          }
-          if (!made) {
-            // Something else holds the body's name: give the record's name up too.
-            await unlink(path.join(dir, stem + RECORD)).catch(() => undefined);
-            continue;
-          }
-        }
-        generation += 1;
-        items.set(stem, { recordBytes: files.record.length, bodyBytes: files.body?.length ?? null, modified: new Date().toISOString(), seen: generation });
-        await enforceBounds();
-        return stem + RECORD;
-      }
-      throw new Error(`no free file name for ${record.kind} at ${at}`);
+    save(record) {
+      const saved = turn.then(() => saveNow(record));
+      turn = saved.catch(() => undefined);
+      return saved;
     },
     async list() {
       if (ready !== undefined) await ready;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline, Readable } from "node:stream";
 import type { Scenario } from "../shared/scenario.ts";
 import type { ServiceHit, ServiceEndpoint } from "../shared/api-types.ts";
 import { folderName } from "../shared/folder-name.ts";
@@ -8,7 +9,7 @@ import type { HitListOptions } from "./hit-list.ts";
 import { BodyTooLargeError, parseForm, readBodyBytes, sendJson, sendText } from "./http-util.ts";
 import { planInstallAnswer } from "./install-answer.ts";
 import type { PackageFolder } from "./package-folder.ts";
-import { isJsonBody } from "./received-store.ts";
+import { createJsonCheck } from "./json-check.ts";
 import type { ReceivedKind, ReceivedStore } from "./received-store.ts";
 
 /** The server names under /svc/: the build's live and test services, the chooser's developer servers, a separate upload service. */
@@ -57,6 +58,8 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
   const held = new Set<ServerResponse>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const listeners = new Set<(hit: ServiceHit) => void>();
+  // Each body is parsed once, for the store and for the note alike; a large one off the panel's thread.
+  const jsonCheck = createJsonCheck(log);
   let nextId = 1;
 
   const record = (hit: Omit<ServiceHit, "id" | "at">): void => {
@@ -115,26 +118,29 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
     } catch {
       return sendText(res, 400, "bad file name", "text/plain; charset=utf-8");
     }
-    const file = deps.packageFolder?.file(name, packageUrl(server)) ?? null;
     if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "GET only", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
+    const file = deps.packageFolder?.served(name, packageUrl(server)) ?? null;
     if (file === null) return sendText(res, 404, "no such file in the package folder", "text/plain; charset=utf-8");
-    res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.body.length, "Cache-Control": "no-store" });
-    res.end(req.method === "HEAD" ? undefined : file.body);
+    res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.length, "Cache-Control": "no-store" });
+    if (req.method === "HEAD") return void res.end();
+    // Piece by piece as the client reads: one that reads nothing holds a piece, not a copy of the file.
+    pipeline(Readable.from(file.chunks(), { objectMode: false }), res, () => undefined);
   }
 
   async function receive(req: IncomingMessage, res: ServerResponse, server: string, kind: ReceivedKind, body: Buffer): Promise<void> {
     const endpoint: ServiceEndpoint = kind === "upload" ? "upload-error-log" : "error-report";
     const contentType = req.headers["content-type"] ?? "";
+    const json = await jsonCheck.isJson(body);
     let stored: string;
     try {
-      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body });
+      stored = await deps.store.save({ kind, server, receivedAt: now().toISOString(), contentType, body, json });
     } catch (error) {
       record({ server, endpoint, answer: `HTTP 500: could not store (${error instanceof Error ? error.message : String(error)})` });
       sendText(res, 500, "could not store", "text/plain; charset=utf-8", cors(req));
       return;
     }
     const mode = kind === "report" ? deps.scenario().report : "ok";
-    const note = isJsonBody(body) ? "" : " (body is not JSON)";
+    const note = json ? "" : " (body is not JSON)";
     if (mode === "http500") {
       record({ server, endpoint, stored, answer: `stored ${stored}${note}; answered HTTP 500` });
       sendText(res, 500, "Internal Server Error", "text/plain; charset=utf-8", cors(req));
@@ -198,6 +204,7 @@ export function createReferenceService(deps: ReferenceServiceDeps): ReferenceSer
       return () => void listeners.delete(listener);
     },
     close() {
+      jsonCheck.close();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const res of held) res.destroy();

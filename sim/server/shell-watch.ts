@@ -1,11 +1,13 @@
-import { watch } from "node:fs";
-import type { FSWatcher } from "node:fs";
 import type { ShellBuildStatus } from "../shared/api-types.ts";
+import { mirrorFolder } from "./folder-mirror.ts";
+import type { FolderMirror } from "./folder-mirror.ts";
 
-/** An editor saves in several steps, and a checkout touches many files: build once they are done. */
-const SETTLE_MS = 200;
+/** What src/ holds at most while it is followed: far more than the shell has, far less than a node_modules. */
+const SOURCE_LIMITS = { files: 5_000, bytes: Number.POSITIVE_INFINITY, folders: 500 };
 
 export interface ShellWatch {
+  /** Settles once every folder is watched: a change saved before then goes unseen. */
+  readonly ready: Promise<void>;
   status(): ShellBuildStatus;
   /** Hears of each change of the status: a rebuild starting, done or failed. */
   onChange(listener: (status: ShellBuildStatus) => void): void;
@@ -27,7 +29,6 @@ export function irrelevant(file: string): boolean {
 export function watchShellSources(dir: string, rebuild: () => Promise<void>, log: (line: string) => void): ShellWatch {
   let status: ShellBuildStatus = { version: 0, error: null, building: false };
   const listeners: ((status: ShellBuildStatus) => void)[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let again = false;
   let changed = "";
   let closed = false;
@@ -61,30 +62,40 @@ export function watchShellSources(dir: string, rebuild: () => Promise<void>, log
     }
   };
 
-  let watcher: FSWatcher | undefined;
-  try {
-    watcher = watch(dir, { recursive: true }, (_event, file) => {
-      const name = String(file ?? "");
-      if (irrelevant(name)) return;
-      changed = name;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        void run();
-      }, SETTLE_MS);
-    });
-    watcher.on("error", (error) => log(`[src] watching ${dir} stopped: ${error.message}`));
-  } catch (error) {
-    log(`[src] cannot watch ${dir}: ${error instanceof Error ? error.message : String(error)}; restart npm start after a change`);
-  }
+  // Each folder watched by itself, its errors handled, no link followed (folder-mirror.ts); an editor's
+  // several steps of a save and a checkout's many files come as one round, once the folder is quiet.
+  let mirror: FolderMirror | undefined;
+  let told = "";
+  const ready = mirrorFolder(dir, {
+    limits: SOURCE_LIMITS,
+    readContents: false,
+    refused: () => undefined,
+    log,
+    settled: (files) => {
+      const state = mirror?.state;
+      const why = state === undefined || state.kind === "ok" ? "" : state.reason;
+      if (why !== told) log(why === "" ? `[src] ${dir} is followed again` : `[src] ${why}: changes under it are not built until it is back`);
+      told = why;
+      const relevant = files.filter((file) => !irrelevant(file));
+      if (why !== "" || relevant.length === 0) return;
+      changed = relevant.length === 1 ? (relevant[0] ?? "") : `${relevant[0] ?? ""} and ${relevant.length - 1} more`;
+      void run();
+    },
+  }).then(
+    (opened) => {
+      if (closed) opened.close();
+      else mirror = opened;
+    },
+    (error: unknown) => void log(`[src] cannot watch ${dir}: ${error instanceof Error ? error.message : String(error)}; restart npm start after a change`),
+  );
 
   return {
+    ready,
     status: () => status,
     onChange: (listener) => void listeners.push(listener),
     close() {
       closed = true;
-      if (timer !== undefined) clearTimeout(timer);
-      watcher?.close();
+      mirror?.close();
     },
   };
 }

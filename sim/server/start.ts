@@ -86,7 +86,10 @@ export async function startSimulator(options: StartOptions, deps: StartDeps): Pr
       await rm(work, { recursive: true, force: true });
       throw error;
     }
-    packageFolder.onChange((version, file) => out(`[package] ${file === "" ? "a file" : file} changed: the phone reloads (version ${version})`));
+    packageFolder.onChange((version, files) => {
+      const named = files.length <= 3 ? files.join(", ") : `${files.slice(0, 3).join(", ")} and ${files.length - 3} more`;
+      out(`[package] ${named} changed: the phone reloads (version ${version})`);
+    });
   }
   const builds = createPhoneBuilds(work, () => origin, deps.buildProfile);
   const sources = path.join(deps.root, "src");

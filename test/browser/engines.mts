@@ -13,11 +13,7 @@ export const OFF_WEBKIT: Readonly<Record<string, string>> = {
   "test/browser/package-fixture-cordova.test.ts":
     "the real file plugin stores every file as a Blob in IndexedDB, and WebKitGTK refuses Blob values there in a WebDriver session, which is always an ephemeral one (\"UnknownError: Error preparing Blob/File data to be stored in object store\"), so the package's files, uuid.dat and the shell's stored markup all fail. The package runs on WebKit over the fake bridge",
   "test/browser/simulator.test.ts":
-    "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
-  "test/browser/simulator-panel.test.ts":
-    "it drives the simulator's panel, a desktop page for developers with the phone in a frame, through Playwright's frame API; the panel is no part of the app",
-  "test/browser/simulator-watch.test.ts":
-    "it drives the simulator's panel under a running npm start through Playwright's frame API; what it checks is the simulator's rebuild, not the app",
+    "the developer's walk waits on the phone's own requests and answers (Playwright's waitForResponse and network idle), which classic WebDriver does not see; the panel's own cases, its layout at the four window sizes among them, run on WebKit in simulator-panel.test.ts, simulator-package-watch.test.ts and simulator-watch.test.ts",
 };
 
 export type Engine = "chromium" | "webkit";

@@ -114,6 +114,8 @@ const KEYS: Readonly<Record<string, string>> = {
   Enter: "\uE007",
   Tab: "\uE004",
   Escape: "\uE00C",
+  PageUp: "\uE00E",
+  PageDown: "\uE00F",
   End: "\uE010",
   Home: "\uE011",
   Backspace: "\uE003",
@@ -683,4 +685,59 @@ async function openWebKitShell(pool: Pool, options: OpenShellOptions): Promise<S
   for (const [match, handler] of Object.entries(options.route ?? {})) await shell.route(match, handler);
   if (options.navigate ?? true) await tab.goto(`${served.url}/${options.path ?? "index.html"}`);
   return shell;
+}
+
+/** A MiniBrowser window on a page of a server of the test's own, with the size of its page settable. */
+export interface WebKitWindow {
+  readonly tab: Tab;
+  setViewportSize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A MiniBrowser window that reaches `url` directly, with no proxy and no
+ * page script of the harness: for a desktop page the test serves itself
+ * (the simulator's panel), which keeps its own clock and its own network.
+ * One X server and one driver of its own, ended by `close`.
+ */
+export async function openWebKitWindow(url: string, viewport: { readonly width: number; readonly height: number }): Promise<WebKitWindow> {
+  const screen = await startXvfb();
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: screen.display, GDK_SCALE: "1", GDK_DPI_SCALE: "1" };
+  for (const name of ["http_proxy", "https_proxy", "all_proxy", "HTTP_PROXY", "HTTPS_PROXY", "ALL_PROXY"]) delete env[name];
+  let driver: Driver | undefined;
+  let session: Session | undefined;
+  try {
+    for (let attempt = 1; session === undefined; attempt += 1) {
+      driver = await Driver.start(env);
+      try {
+        session = await driver.session({ "webkitgtk:browserOptions": { binary: MINIBROWSER, args: ["--automation", "--full-screen"] } });
+      } catch (error) {
+        driver.stop();
+        if (attempt === 3) throw error;
+      }
+    }
+  } catch (error) {
+    screen.stop();
+    throw error;
+  }
+  const opened = session;
+  const ownDriver = driver as Driver;
+  await opened.timeouts(40_000, 40_000);
+  const tab = new WebKitTab(opened);
+  const setViewportSize = async (size: { readonly width: number; readonly height: number }): Promise<void> => {
+    await opened.setWindowRect({ x: 0, y: 0, ...size });
+    const inner = await tab.run<[number, number]>("[innerWidth, innerHeight]");
+    if (inner[0] !== size.width || inner[1] !== size.height) await opened.setWindowRect({ x: 0, y: 0, width: 2 * size.width - inner[0], height: 2 * size.height - inner[1] });
+  };
+  await setViewportSize(viewport);
+  await tab.goto(url);
+  return {
+    tab,
+    setViewportSize,
+    close: async () => {
+      await opened.close();
+      ownDriver.stop();
+      screen.stop();
+    },
+  };
 }

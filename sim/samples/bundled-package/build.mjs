@@ -38,11 +38,11 @@ function vitePackagePlugin() {
   };
 }
 
-async function withVite(outDir, watch) {
+async function withVite(outDir, watch, source) {
   const { build } = await import("vite");
   const result = await build({
     configFile: false,
-    root: here,
+    root: source,
     base: "./",
     logLevel: "warn",
     define: { __BUNDLER__: JSON.stringify("vite") },
@@ -52,12 +52,14 @@ async function withVite(outDir, watch) {
   return watch ? { close: () => result.close() } : { close: async () => undefined };
 }
 
-async function withWebpack(outDir, watch) {
+async function withWebpack(outDir, watch, source) {
   const { default: webpack } = await import("webpack");
   const { default: MiniCssExtractPlugin } = await import("mini-css-extract-plugin");
   const compiler = webpack({
     mode: "production",
-    context: here,
+    context: source,
+    // The loaders are this checkout's, wherever the sources are.
+    resolveLoader: { modules: [path.join(here, "../../../node_modules"), "node_modules"] },
     entry: "./src/main.js",
     target: ["web", "es2020"],
     output: { path: outDir, filename: "main.js", chunkFilename: "[name]-[contenthash:8].js", assetModuleFilename: "assets/[name]-[hash:8][ext]", publicPath: "auto", clean: true,
@@ -68,7 +70,7 @@ async function withWebpack(outDir, watch) {
     performance: { hints: false },
     infrastructureLogging: { level: "warn" },
   });
-  const copyMarkup = () => copyFile(path.join(here, "webpack-package.html"), path.join(outDir, "package.html"));
+  const copyMarkup = () => copyFile(path.join(source, "webpack-package.html"), path.join(outDir, "package.html"));
   const failed = (err, stats) => err ?? (stats?.hasErrors() ? new Error(stats.toString({ all: false, errors: true })) : null);
   if (watch) {
     const watching = compiler.watch({}, (err, stats) => {
@@ -88,11 +90,14 @@ async function withWebpack(outDir, watch) {
   return { close: async () => undefined };
 }
 
-/** Builds the package with `bundler` into `outDir`; with `watch`, keeps rebuilding it until closed. */
-export async function buildBundledPackage(bundler, outDir, { watch = false } = {}) {
+/**
+ * Builds the package with `bundler` into `outDir`; with `watch`, keeps rebuilding it until closed. `source` is the
+ * sample's folder (index.html, webpack-package.html, src/): this one unless a copy is to be edited.
+ */
+export async function buildBundledPackage(bundler, outDir, { watch = false, source = here } = {}) {
   await mkdir(outDir, { recursive: true });
-  if (bundler === "vite") return withVite(outDir, watch);
-  if (bundler === "webpack") return withWebpack(outDir, watch);
+  if (bundler === "vite") return withVite(outDir, watch, source);
+  if (bundler === "webpack") return withWebpack(outDir, watch, source);
   throw new Error(`bundler: one of ${BUNDLERS.join(", ")}, not ${String(bundler)}`);
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -70,6 +70,7 @@ describe("a package folder", () => {
       told: "img/deep/up is not served: a link",
     },
     { name: "a link to a file inside", make: (dir: string) => symlink(path.join(dir, "app.js"), path.join(dir, "again.js")), asked: "again.js", told: "again.js is not served: a link" },
+    { name: "a hard link to a file outside", make: (dir: string, outside: string) => link(path.join(outside, "secret.txt"), path.join(dir, "secret.txt")), asked: "secret.txt", told: "secret.txt is not served: a hard link" },
     { name: "a named pipe", make: (dir: string) => void execFileSync("mkfifo", [path.join(dir, "pipe.js")]), asked: "pipe.js", told: "pipe.js is not served: not a regular file" },
   ])("serves no file through $name, and says so", async ({ make, asked, told }) => {
     const made = await folder();
@@ -132,5 +133,106 @@ describe("the reference service with a package folder", () => {
     expect([script.status, script.headers.get("content-type"), await script.text()]).toEqual([200, "text/javascript; charset=utf-8", `fetch("${origin}/svc/live/package/data.json")`]);
     expect((await fetch(`${origin}/svc/live/package/%2E%2E%2Fpackage-folder.test.ts`)).status).toBe(404);
     expect((await fetch(`${origin}/svc/live/package/app.js`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+/** Writes each file, making its folders. */
+async function write(dir: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [name, body] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await writeFile(path.join(dir, name), body);
+  }
+}
+
+/**
+ * What a bundler's watch mode does to its output, as fast as it can and a
+ * millisecond or two apart: `rm -rf dist; mkdir -p dist/js; write dist/js/app.js`.
+ * The pauses are the writer's pace, not a wait for anything.
+ */
+async function rewriteLoop(dir: string, output: string): Promise<void> {
+  const out = path.join(dir, output);
+  for (let round = 0; round < 100; round += 1) {
+    await rm(out, { recursive: true, force: true });
+    await write(out, { "js/app.js": `round ${round}`, ...(output === "" ? { "package.html": `<p>round ${round}</p>` } : {}) });
+    if (round % 3 !== 0) await new Promise((resolve) => setTimeout(resolve, round % 3));
+  }
+}
+
+describe("a package folder as a bundler in watch mode treats it", { timeout: 30_000 }, () => {
+  /** The folder open and followed, with each version it announced and every line it logged. */
+  async function followed(files?: Record<string, string>): Promise<{ dir: string; pkg: PackageFolder; heard: Array<{ version: number; files: readonly string[] }>; logged: string[] }> {
+    const made = await folder(files);
+    const logged: string[] = [];
+    const pkg = await openPackageFolder(made.dir, { log: (line) => logged.push(line) });
+    cleanups.push(() => pkg.close());
+    const heard: Array<{ version: number; files: readonly string[] }> = [];
+    pkg.onChange((version, changed) => heard.push({ version, files: changed }));
+    return { dir: made.dir, pkg, heard, logged };
+  }
+  const markupNow = (pkg: PackageFolder): string => pkg.markup("http://sim/package");
+
+  // Each of these ended the process through the recursive watcher's unhandled "error" event, or left it blind.
+  it.each([
+    { name: "a link to itself", meet: (dir: string) => symlink("self", path.join(dir, "self")) },
+    { name: "a link to itself in a folder", meet: async (dir: string) => write(dir, { "js/keep.js": "" }).then(() => symlink("loop", path.join(dir, "js", "loop"))) },
+    { name: "a link to the folder it is in", meet: (dir: string) => symlink(".", path.join(dir, "here")) },
+    { name: "its output folder removed and written again, 100 times over", meet: (dir: string) => rewriteLoop(dir, "dist") },
+    { name: "the folder itself removed and written again, 100 times over", meet: (dir: string) => rewriteLoop(dir, "") },
+  ])("survives $name, and serves the next save", async ({ meet }) => {
+    const { dir, pkg } = await followed();
+    await meet(dir);
+    await write(dir, { "package.html": "<p>saved after</p>" });
+    await expect.poll(() => markupNow(pkg), { timeout: 10_000 }).toBe("<p>saved after</p>");
+  });
+
+  it("one build is one version, naming what changed; bytes written again unchanged are no change", async () => {
+    const { dir, pkg, heard } = await followed();
+    // As Vite empties its output: everything goes, then comes back, only app.js with new bytes.
+    await rm(path.join(dir, "img"), { recursive: true });
+    await rm(path.join(dir, "package.html"));
+    await write(dir, { "package.html": MARKUP, "img/logo.png": PNG, "app.js": "built again" });
+    await expect.poll(() => pkg.version, { timeout: 10_000 }).toBe(1);
+    expect(heard).toEqual([{ version: 1, files: ["app.js"] }]);
+  });
+
+  it("keeps the last version while the markup file is gone, and serves the build once it is back", async () => {
+    const { dir, pkg, heard, logged } = await followed();
+    await rm(path.join(dir, "package.html"));
+    await write(dir, { "app.js": "half a build" });
+    await expect.poll(() => logged.some((line) => line.includes("has no package.html now")), { timeout: 10_000 }).toBe(true);
+    expect(pkg.file("app.js", "u")?.body.toString()).toBe('fetch("u/data.json")');
+    await write(dir, { "package.html": "<p>whole</p>" });
+    await expect.poll(() => markupNow(pkg), { timeout: 10_000 }).toBe("<p>whole</p>");
+    expect(pkg.file("app.js", "u")?.body.toString()).toBe("half a build");
+    expect(heard).toEqual([{ version: 1, files: ["app.js", "package.html"] }]);
+  });
+
+  it.each([
+    { name: "5,000 new files in one folder", fill: (dir: string) => write(dir, Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`burst/f${i}.js`, "x"]))), told: "holds more than 500 files" },
+    { name: "a node_modules of 300 folders", fill: (dir: string) => write(dir, Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`node_modules/m${i}/index.js`, "x"]))), told: "holds more than 100 folders" },
+  ])("$name: keeps serving the last version, says why, and follows the folder again once they are gone", async ({ fill, told }) => {
+    const { dir, pkg, heard, logged } = await followed();
+    await fill(dir);
+    await expect.poll(() => logged.find((line) => line.includes(told)), { timeout: 20_000 }).toMatch(/the phone keeps the last version served until it is back$/);
+    // While the files came (and while they go), a moment within the limits may be served; past them, nothing is.
+    const before = pkg.version;
+    expect(markupNow(pkg)).toBe(MARKUP.replace("{{PACKAGE_URL}}", "http://sim/package"));
+    await rm(path.join(dir, told.includes("files") ? "burst" : "node_modules"), { recursive: true });
+    await write(dir, { "package.html": "<p>lean again</p>" });
+    await expect.poll(() => markupNow(pkg), { timeout: 20_000 }).toBe("<p>lean again</p>");
+    expect(pkg.version).toBeGreaterThan(before);
+    expect(heard.at(-1)?.version).toBe(pkg.version);
+    expect(logged).toContain(`[package] ${dir} is whole again`);
+  });
+
+  it("a change behind a link to a folder outside is no change of the package", async () => {
+    const outside = await outsideFolder();
+    const { dir, pkg, heard } = await followed();
+    await symlink(outside, path.join(dir, "assets"));
+    await writeFile(path.join(outside, "secret.txt"), "changed outside");
+    await write(dir, { "app.js": "changed inside" });
+    await expect.poll(() => pkg.version, { timeout: 10_000 }).toBe(1);
+    expect(heard).toEqual([{ version: 1, files: ["app.js"] }]);
+    expect(pkg.file("assets/secret.txt", "u")).toBeNull();
   });
 });

@@ -1,7 +1,11 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { indentPrefix, rowFromEntry, rowFromPlainText, splitIndent } from "../../../sim/phone/log-rows.ts";
 import { bodyFacts, nestingDepth, shownText } from "../../../sim/panel/received-text.ts";
-import { DEFAULT_UUID } from "../../../sim/panel/platforms.ts";
+import { CORDOVA_ANDROID, CORDOVA_IOS, DEFAULT_UUID, factsProblem, followPlatform, PLATFORMS } from "../../../sim/panel/platforms.ts";
+import type { DeviceFacts } from "../../../sim/panel/platforms.ts";
+import { errorText } from "../../../sim/phone/error-text.ts";
 import { bootFor, defaultSettings, loadNetwork, loadSettings, ONLINE, parseApplicationData, presetFacts, SettingsError } from "../../../sim/panel/settings.ts";
 import { overTheNetwork } from "../../../sim/phone/network.ts";
 import { resolveUnder } from "../../../sim/server/static-files.ts";
@@ -84,7 +88,7 @@ describe("panel settings", () => {
   it.each([
     ["ios", "iOS", "ios", false],
     ["android-chrome", "Android", "android", true],
-    ["android", "Android", "android", false],
+    ["android", "Android", "android", true],
     ["qnx", "qnx", "qnx", false],
   ] as const)("platform %s: device %s, bridge %s, Chrome in the user agent: %s", (platform, name, id, chrome) => {
     const boot = bootFor({ ...defaultSettings("sim"), platform, device: presetFacts(platform, DEFAULT_UUID) }, []);
@@ -168,5 +172,70 @@ describe("the phone's network", () => {
     ["data:text/plain,hi", false],
   ] as const)("%s goes over the network: %s", (url, over) => {
     expect(overTheNetwork(url, origin)).toBe(over);
+  });
+});
+
+describe("the phone's page errors", () => {
+  const v8 = new TypeError("window.missing is not a function");
+  v8.stack = "TypeError: window.missing is not a function\n    at http://127.0.0.1:8080/svc/test/package/app.js:3:9";
+  // JavaScriptCore's stack: the frames alone, no "Name: message" line.
+  const jsc = new TypeError("window.missing is not a function");
+  jsc.stack = "global code@http://127.0.0.1:8080/svc/test/package/app.js:3:9";
+  const bare = new RangeError("");
+  bare.stack = "";
+  it.each([
+    ["V8's error", v8, "TypeError: window.missing is not a function\n    at http://127.0.0.1:8080/svc/test/package/app.js:3:9"],
+    ["JavaScriptCore's error", jsc, "TypeError: window.missing is not a function\nglobal code@http://127.0.0.1:8080/svc/test/package/app.js:3:9"],
+    ["an error without message or stack", bare, "RangeError"],
+    ["an error of another window", { name: "SyntaxError", message: "Unexpected token", stack: undefined }, "SyntaxError: Unexpected token"],
+    ["a thrown text", "boom", "boom"],
+    ["null", null, "null"],
+    ["an object", { code: 7 }, "[object Object]"],
+    ["an object whose toString throws", { toString: () => { throw new Error("no"); } }, "[object Object]"],
+  ] as const)("%s: by name and message", (_what, value, text) => {
+    expect(errorText(value)).toBe(text);
+  });
+});
+
+describe("device facts", () => {
+  const chrome: DeviceFacts = { ...PLATFORMS["android-chrome"].device, uuid: "u-1" };
+  it.each([
+    ["Android to iOS: the preset's facts follow", chrome, "iOS", { ...PLATFORMS.ios.device, uuid: "u-1" }],
+    ["a model typed in stays", { ...chrome, model: "My phone" }, "iOS", { ...PLATFORMS.ios.device, model: "My phone", uuid: "u-1" }],
+    ["a user agent typed in stays", { ...chrome, userAgent: "Custom/1.0" }, "iOS", { ...PLATFORMS.ios.device, userAgent: "Custom/1.0", uuid: "u-1" }],
+    ["to a platform without a preset: the browser's own user agent", chrome, "browser", { ...chrome, platform: "browser", userAgent: "" }],
+    ["the same platform in other letters: only the name", chrome, "android", { ...chrome, platform: "android" }],
+  ] as const)("changing the platform, %s", (_what, facts, platform, expected) => {
+    expect(followPlatform(facts, platform)).toEqual(expected);
+  });
+
+  it.each([
+    ["an empty uuid", { uuid: "" }, /device uuid/],
+    ["markup as the uuid", { uuid: '<img src=x onerror="alert(1)">' }, /device uuid/],
+    ["a uuid of 65 characters", { uuid: "a".repeat(65) }, /device uuid/],
+    ["markup in the model", { model: "<b>Pixel</b>" }, /model holds a control character or markup/],
+    ["a line break in the manufacturer", { manufacturer: "Goo\ngle" }, /manufacturer holds a control character/],
+    ["a user agent of 513 characters", { userAgent: "M".repeat(513) }, /user agent is over 512 characters/],
+    ["no platform", { platform: " " }, /needs a platform/],
+  ] as const)("refuses %s", (_what, change, problem) => {
+    expect(factsProblem({ ...chrome, ...change })).toMatch(problem);
+  });
+
+  it.each(Object.keys(PLATFORMS) as (keyof typeof PLATFORMS)[])("takes the %s preset as it is, with a uuid of either kind", (preset) => {
+    for (const uuid of [DEFAULT_UUID, "9774d56d682e549c", "tester-phone_2.a"]) expect(factsProblem({ ...PLATFORMS[preset].device, uuid })).toBeNull();
+  });
+
+  it("stored facts the form would refuse come back as the preset's, the uuid as the default", () => {
+    const stored = JSON.stringify({ platform: "ios", device: { platform: "iOS", uuid: "", model: "<script>x</script>", version: "17.5" } });
+    expect(loadSettings(storage(stored), ["sim"], "sim").device).toEqual({ ...presetFacts("ios", DEFAULT_UUID), version: "17.5" });
+  });
+
+  it("reports the Cordova platform versions the project pins", () => {
+    const pins = (JSON.parse(readFileSync(path.join(import.meta.dirname, "../../../package.json"), "utf8")) as { devDependencies: Record<string, string> }).devDependencies;
+    expect([CORDOVA_ANDROID, CORDOVA_IOS]).toEqual([pins["cordova-android"], pins["cordova-ios"]]);
+    for (const preset of Object.values(PLATFORMS)) {
+      if (preset.device.platform === "Android") expect(preset.device.cordova).toBe(CORDOVA_ANDROID);
+      if (preset.device.platform === "iOS") expect(preset.device.cordova).toBe(CORDOVA_IOS);
+    }
   });
 });

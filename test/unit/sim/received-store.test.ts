@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { link, mkdtemp, readdir, readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createReceivedStore, MAX_STORED_BYTES, MAX_STORED_FILES, ReceivedFileError, ReceivedNameError } from "../../../sim/server/received-store.ts";
 import type { ReceivedRecord } from "../../../sim/server/received-store.ts";
@@ -67,6 +69,8 @@ describe("received uploads and reports", () => {
     { name: "bytes that are not UTF-8", body: bytes(4096, 0xff), inline: false },
     { name: "JSON that is not UTF-8", body: Buffer.concat([Buffer.from('{"a":"'), bytes(3, 0xff), Buffer.from('"}')]), inline: false },
     { name: "an empty body", body: Buffer.alloc(0), inline: false },
+    // A decoder that drops the mark finds JSON; spliced in with it, the record did not parse.
+    { name: "JSON after a UTF-8 byte order mark", body: Buffer.from('\uFEFF{"log":[]}', "utf8"), inline: false },
   ])("stores $name byte for byte, with its content type, the files about as large as the body", async ({ body, inline }) => {
     const dir = await folder();
     const store = createReceivedStore(dir, { now });
@@ -119,6 +123,26 @@ describe("received uploads and reports", () => {
     expect(await readFile(outside, "utf8")).toBe('{"secret":1}');
   });
 
+  it("serves no hard link under one of its names, to a record or a body, and does not count it", async () => {
+    const dir = await folder();
+    const outside = path.join(await mkdtemp(path.join(tmpdir(), "sim-outside-")), "secret.bin");
+    await writeFile(outside, "the developer's secret");
+    const linkedRecord = "upload-20260102-030405-006-0001.json";
+    await link(outside, path.join(dir, linkedRecord));
+    const naming = '{"payload":null,"body":"upload-20260102-030405-006-0002.body"}';
+    await writeFile(path.join(dir, "upload-20260102-030405-006-0002.json"), naming);
+    await link(outside, path.join(dir, "upload-20260102-030405-006-0002.body"));
+    const store = createReceivedStore(dir, { now, maxFiles: 2 });
+    await expect(store.read(linkedRecord)).rejects.toThrow(new ReceivedFileError(`${linkedRecord} is a hard link`));
+    await expect(store.body("upload-20260102-030405-006-0002.json")).rejects.toThrow(new ReceivedFileError("upload-20260102-030405-006-0002.body is a hard link"));
+    await expect(store.view("upload-20260102-030405-006-0002.json")).rejects.toBeInstanceOf(ReceivedFileError);
+    expect((await store.list()).map((s) => [s.name, s.size])).toEqual([["upload-20260102-030405-006-0002.json", naming.length]]);
+    // Not ours to count or drop: the bound of two files takes the record without its linked body, and the new one.
+    await store.save(record("upload", "{}"));
+    expect(await readFile(outside, "utf8")).toBe("the developer's secret");
+    expect((await readdir(dir)).length).toBe(4);
+  });
+
   it("refuses a named pipe under one of its names at once, however often it is asked, and goes on working", async () => {
     const dir = await folder();
     const pipe = "report-20260102-030405-006-0001.json";
@@ -133,6 +157,27 @@ describe("received uploads and reports", () => {
     const saved = await store.save(record("upload", '{"ok":true}'));
     expect(await store.read(saved)).toContain('"payload":{"ok":true}');
     expect((await store.list()).map((s) => s.name)).toEqual([saved, "report-20260102-030405-006-0002.json"]);
+  });
+
+  it("writes a record that parses, and hands back the exact bytes, whatever the body", async () => {
+    const store = createReceivedStore(await folder(), { now });
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const bodies = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+      fc.json().map((text) => Buffer.from(text, "utf8")),
+      fc.json().map((text) => Buffer.concat([bom, Buffer.from(text, "utf8")])),
+      fc.tuple(fc.constantFrom(" ", "\t", "\r\n", "\u00a0", "\u2028", "\ufeff"), fc.json()).map(([space, text]) => Buffer.from(`${space}${text}${space}`, "utf8")),
+      fc.string({ unit: "binary" }).map((text) => Buffer.from(text, "utf8")),
+    );
+    await fc.assert(
+      fc.asyncProperty(bodies, async (body) => {
+        const name = await store.save(record("upload", body, "application/json"));
+        expect(() => JSON.parse(readFileSync(path.join(store.dir, name), "utf8")) as unknown).not.toThrow();
+        const kept = await store.body(name);
+        expect([kept.contentType, kept.bytes.equals(body)]).toEqual(["application/json", true]);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it.each(["../secret.json", "upload-1.json", "/etc/passwd", "upload-20260102-030405-006-0001.json/../../x", "upload-20260102-030405-006-0001.body"])("refuses to read %s", async (name) => {

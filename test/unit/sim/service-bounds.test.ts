@@ -1,26 +1,29 @@
 import { execFileSync } from "node:child_process";
+import { watch } from "node:fs";
 import { mkdir, mkdtemp, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
-import type { IncomingHttpHeaders, Server } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, Server } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReceivedSummary, ServiceHit } from "../../../sim/shared/api-types.ts";
 import { startBareServer } from "../../../sim/server/bare-server.ts";
 import type { BareServer } from "../../../sim/server/bare-server.ts";
 import { DEADLINES } from "../../../sim/server/deadlines.ts";
 import type { Deadlines } from "../../../sim/server/deadlines.ts";
+import { MAX_QUEUED_BYTES } from "../../../sim/server/events.ts";
 import { MAX_CONCURRENT_REQUESTS, setServerTimeouts } from "../../../sim/server/guard.ts";
 import { MAX_FIELD_CHARS, MAX_HIT_BYTES, MAX_HIT_FIELDS } from "../../../sim/server/hit-list.ts";
 import { MAX_BODY_BYTES } from "../../../sim/server/http-util.ts";
 import { NO_SIGNAL_PATH } from "../../../sim/shared/phone-bridge.ts";
-import { openPackageFolder } from "../../../sim/server/package-folder.ts";
+import { openPackageFolder, PACKAGE_URL_TOKEN, SERVED_CHUNK_BYTES } from "../../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../../sim/server/package-folder.ts";
 import type { ReceivedStoreOptions } from "../../../sim/server/received-store.ts";
 
 interface Sim {
+  readonly app: BareServer["app"];
   readonly port: number;
   readonly origin: string;
   readonly dir: string;
@@ -29,8 +32,10 @@ interface Sim {
 }
 
 const running: BareServer[] = [];
+const cleanupsAfter: (() => void)[] = [];
 afterEach(async () => {
   for (const sim of running.splice(0)) await sim.close();
+  for (const clean of cleanupsAfter.splice(0)) clean();
 });
 
 /** Deadlines short enough for a test; the order and the meaning are the shipped ones'. */
@@ -158,6 +163,75 @@ describe("the data folder: bounded, and bodies kept as they came", () => {
     expect(drops.length).toBeGreaterThan(small.length - maxFiles);
     expect(drops.every((line) => line.endsWith(`the oldest: the data folder keeps at most ${maxFiles} files and ${maxBytes} bytes`))).toBe(true);
     await stillServing(sim);
+  });
+
+  it.each([
+    { bound: "count", maxFiles: 40, maxBytes: 1 << 30 },
+    { bound: "bytes", maxFiles: 1000, maxBytes: 20 * 4400 },
+  ])("a flood of uploads, 32 at a time, never takes the folder past its $bound, not even for a moment", async ({ maxFiles, maxBytes }) => {
+    const sim = await start({ store: { maxFiles, maxBytes } });
+    // Every name as the system saw it come and go, in order: a name seen again is a file removed.
+    const seen: string[] = [];
+    const watcher = watch(sim.dir, (event, name) => {
+      if (event === "rename" && name !== null) seen.push(name);
+    });
+    try {
+      const body = Buffer.alloc(4096, 0x01);
+      for (let i = 0; i < 200; i += MAX_CONCURRENT_REQUESTS) {
+        const answers = await Promise.all(Array.from({ length: MAX_CONCURRENT_REQUESTS }, () => send(sim, { method: "POST", path: "/svc/test/error-report", headers: { "Content-Type": "text/plain" }, body })));
+        expect(answers.map((a) => a.status)).toEqual(Array(MAX_CONCURRENT_REQUESTS).fill(200));
+      }
+      const names = await readdir(sim.dir);
+      const present = new Set<string>();
+      const replay = (): Set<string> => {
+        present.clear();
+        for (const name of seen) if (!present.delete(name)) present.add(name);
+        return present;
+      };
+      await expect.poll(() => [...replay()].sort()).toEqual([...names].sort());
+      const recordBytes = (await stat(path.join(sim.dir, names.find((n) => n.endsWith(".json")) ?? ""))).size;
+      const sizeOf = (name: string): number => (name.endsWith(".body") ? body.length : recordBytes);
+      let files = 0;
+      let bytes = 0;
+      let most = { files: 0, bytes: 0 };
+      const now = new Set<string>();
+      for (const name of seen) {
+        if (now.delete(name)) {
+          files -= 1;
+          bytes -= sizeOf(name);
+        } else {
+          now.add(name);
+          files += 1;
+          bytes += sizeOf(name);
+        }
+        most = { files: Math.max(most.files, files), bytes: Math.max(most.bytes, bytes) };
+      }
+      expect(most.files).toBeLessThanOrEqual(maxFiles);
+      expect(most.bytes).toBeLessThanOrEqual(maxBytes);
+    } finally {
+      watcher.close();
+    }
+    await stillServing(sim);
+  });
+
+  it("parses each JSON body once, and a large one off the thread that answers the panel", async () => {
+    const sim = await start();
+    const small = JSON.stringify({ log: Array.from({ length: 20 }, (_, i) => ({ text: `entry ${i}` })) });
+    const large = `${"[".repeat(MAX_BODY_BYTES / 2)}${"]".repeat(MAX_BODY_BYTES / 2)}`;
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      for (const body of [small, large]) {
+        const answer = await send(sim, { method: "POST", path: "/svc/test/index/upload-error-log", headers: FORM, body });
+        expect(answer.status).toBe(200);
+      }
+      const parsed = (text: string): number => parse.mock.calls.filter(([arg]) => arg === text).length;
+      expect([parsed(small), parsed(large)]).toEqual([1, 0]);
+    } finally {
+      parse.mockRestore();
+    }
+    // Both are JSON: each is its record's payload, and the list says nothing of "not JSON".
+    expect((await hitsOf(sim)).map((hit) => hit.answer)).toEqual([expect.stringMatching(/^stored upload-[^ ]+\.json$/), expect.stringMatching(/^stored upload-[^ ]+\.json$/)]);
+    expect((await readdir(sim.dir)).filter((name) => name.endsWith(".body"))).toEqual([]);
   });
 
   it("the panel lists a body that is not JSON, shows it, and hands out its exact bytes only as a download", async () => {
@@ -363,4 +437,94 @@ describe("the offline switch's path ends only the caller's own connection, for t
     }
     await stillServing(sim);
   });
+});
+
+/**
+ * A request whose answer is never read: the socket is never resumed, so the
+ * client takes nothing in. (Nor does it hear the server close it: that waits
+ * behind the unread answer. The server's end of it tells.)
+ */
+async function silent(sim: Sim, head: string): Promise<Socket> {
+  const socket = connect(sim.port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  socket.write(head.replace("{host}", `127.0.0.1:${sim.port}`));
+  cleanupsAfter.push(() => socket.destroy());
+  return socket;
+}
+
+/** The server's end of every connection, as they come, and a promise for each that it closed. */
+function serverSockets(sim: Sim): Array<{ readonly socket: Socket; readonly closed: Promise<void> }> {
+  const sockets: Array<{ readonly socket: Socket; readonly closed: Promise<void> }> = [];
+  sim.server.on("connection", (socket: Socket) => sockets.push({ socket, closed: new Promise((resolve) => socket.once("close", () => resolve())) }));
+  return sockets;
+}
+
+describe("clients that read nothing", () => {
+  async function packageWith(files: Record<string, string | Buffer>): Promise<PackageFolder> {
+    const dir = await mkdtemp(path.join(tmpdir(), "sim-silent-pkg-"));
+    await writeFile(path.join(dir, "package.html"), "<p>pkg</p>");
+    for (const [name, body] of Object.entries(files)) await writeFile(path.join(dir, name), body);
+    const folder = await openPackageFolder(dir);
+    cleanupsAfter.push(() => folder.close());
+    return folder;
+  }
+
+  it("a package file full of the folder's URL is served in pieces: each reader that reads nothing holds a piece, not a copy", async () => {
+    // 4 MiB of the token, put in as the folder's URL: over 10 MB as it is sent.
+    const big = PACKAGE_URL_TOKEN.repeat(Math.floor((4 * 1024 * 1024) / PACKAGE_URL_TOKEN.length));
+    const sim = await start({ packageFolder: await packageWith({ "big.js": big }) });
+    const sockets = serverSockets(sim);
+    const readers = await Promise.all(Array.from({ length: 8 }, () => silent(sim, "GET /svc/test/package/big.js HTTP/1.1\r\nHost: {host}\r\n\r\n")));
+    // Each answer has gone as far as its reader lets it: the server waits for the socket to drain.
+    await expect.poll(() => sockets.length === readers.length && sockets.every(({ socket }) => socket.writableNeedDrain)).toBe(true);
+    const held = sockets.map(({ socket }) => socket.writableLength);
+    expect(Math.max(...held)).toBeLessThanOrEqual(2 * SERVED_CHUNK_BYTES);
+    // What is sent is the file with the URL in: a reader that reads gets all of it.
+    const whole = await send(sim, { path: "/svc/test/package/big.js" });
+    expect(whole.body.length).toBe(Number(whole.headers["content-length"]));
+    expect(whole.body.toString("utf8")).toBe(big.split(PACKAGE_URL_TOKEN).join(`${sim.origin}/svc/test/package`));
+  });
+
+  it("the idle bound closes readers that read nothing, counted from the request, while the phone keeps places of its own", async () => {
+    const sim = await start({ packageFolder: await packageWith({ "logo.png": Buffer.alloc(4 * 1024 * 1024, 0x89) }), deadlines: { ...DEADLINES, requestMs: 60_000, idleMs: 1_000 } });
+    const sockets = serverSockets(sim);
+    const began = Date.now();
+    await Promise.all(Array.from({ length: MAX_CONCURRENT_REQUESTS }, () => silent(sim, "GET /svc/test/package/logo.png HTTP/1.1\r\nHost: {host}\r\n\r\n")));
+    const readers = sockets.slice(0, MAX_CONCURRENT_REQUESTS);
+    const install = (headers: Record<string, string> = {}) => send(sim, { method: "POST", path: "/svc/test/index/request-install-package", headers: { ...FORM, ...headers }, body: "cell-number=2125551234" });
+    await expect.poll(async () => (await install()).status).toBe(503);
+    // The phone's page was served with the cookie: its requests have their places.
+    expect((await install({ Cookie: `other=1; ${sim.app.phoneCookie}` })).status).toBe(200);
+    await Promise.all(readers.map((reader) => reader.closed));
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1_000 - 50);
+    expect((await install()).status).toBe(200);
+    await stillServing(sim);
+  }, 30_000);
+
+  it("an event stream that reads nothing is closed once a bounded backlog waits for it, however many requests come", async () => {
+    const sim = await start();
+    let stream: Socket | undefined;
+    let closed: Promise<void> = new Promise(() => undefined);
+    sim.server.on("request", (req: IncomingMessage) => {
+      if (req.url !== "/api/events") return;
+      stream = req.socket;
+      closed = new Promise((resolve) => req.socket.once("close", () => resolve()));
+    });
+    await silent(sim, "GET /api/events HTTP/1.1\r\nHost: {host}\r\n\r\n");
+    await expect.poll(() => stream !== undefined).toBe(true);
+    // The issue's load: install requests of 32 fields of 300 characters, each a hit of about 9 KB on the stream.
+    const wide = Array.from({ length: MAX_HIT_FIELDS }, (_, i) => `f${i}=${"v".repeat(300)}`).join("&");
+    let most = 0;
+    let gone = false;
+    void closed.then(() => (gone = true));
+    for (let i = 0; i < 2_000 && !gone; i += 16) {
+      await Promise.all(Array.from({ length: 16 }, () => send(sim, { method: "POST", path: "/svc/live/index/request-install-package", headers: FORM, body: wide })));
+      most = Math.max(most, stream?.writableLength ?? 0);
+    }
+    expect(most).toBeLessThanOrEqual(MAX_QUEUED_BYTES + 16 * 1024);
+    await closed;
+    expect(sim.logged.some((line) => line.startsWith("[panel] an event stream whose reader does not read was closed"))).toBe(true);
+    await stillServing(sim);
+  }, 60_000);
 });

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPhoneBuilds } from "../../../sim/server/phone-builds.ts";
 import type { BuildProfileFn } from "../../../sim/server/phone-builds.ts";
-import { irrelevant } from "../../../sim/server/shell-watch.ts";
+import { irrelevant, watchShellSources } from "../../../sim/server/shell-watch.ts";
 
 const URLS = { live: "https://live.example", test: "https://test.example", upload: "https://live.example", chooser: [] };
 
@@ -55,5 +55,42 @@ describe("rebuilding the phone builds after a change under src/", () => {
     [".git", true],
   ] as const)("a change to %s is ignored: %s", (file, ignored) => {
     expect(irrelevant(file)).toBe(ignored);
+  });
+});
+
+describe("following src/", { timeout: 30_000 }, () => {
+  // Node's recursive watcher reported these as its error and then saw nothing more, or took minutes over a burst.
+  it.each([
+    { name: "a link to itself", meet: (dir: string) => symlink("self", path.join(dir, "self")) },
+    { name: "a link to a folder above it", meet: (dir: string) => symlink("..", path.join(dir, "up")) },
+    {
+      name: "a folder removed and made again 100 times",
+      meet: async (dir: string) => {
+        for (let round = 0; round < 100; round += 1) {
+          await rm(path.join(dir, "gen"), { recursive: true, force: true });
+          await mkdir(path.join(dir, "gen", "deep"), { recursive: true });
+          await writeFile(path.join(dir, "gen", "deep", "out.ts"), `// round ${round}`);
+          if (round % 3 !== 0) await new Promise((resolve) => setTimeout(resolve, round % 3));
+        }
+      },
+    },
+    { name: "3,000 new files in one folder", meet: async (dir: string) => { await mkdir(path.join(dir, "many")); await Promise.all(Array.from({ length: 3000 }, (_, i) => writeFile(path.join(dir, "many", `f${i}.ts`), ""))); } },
+  ])("survives $name, and builds again after the next save", async ({ meet }) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "sim-src-"));
+    await mkdir(path.join(dir, "page"));
+    await writeFile(path.join(dir, "page", "template.html"), "<p>before</p>");
+    // What each rebuild found: one that finds the save shows the watch still sees.
+    const built: string[] = [];
+    const logged: string[] = [];
+    const watch = watchShellSources(dir, async () => void built.push(await readFile(path.join(dir, "page", "template.html"), "utf8")), (line) => logged.push(line));
+    try {
+      await watch.ready;
+      await meet(dir);
+      await writeFile(path.join(dir, "page", "template.html"), "<p>saved</p>");
+      await expect.poll(() => built.includes("<p>saved</p>"), { timeout: 20_000 }).toBe(true);
+      expect(logged.filter((line) => line.includes("stopped") || line.includes("cannot"))).toEqual([]);
+    } finally {
+      watch.close();
+    }
   });
 });
