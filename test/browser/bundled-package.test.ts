@@ -14,6 +14,7 @@ import type { Bundler } from "../../sim/samples/bundled-package/build.mjs";
 import { openPackageFolder } from "../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../sim/server/package-folder.ts";
 import { builtWww, openShell, useBrowser } from "./harness.ts";
+import { registerOnFirstStart } from "./package-fixture-kit.ts";
 import type { Route, ShellBrowser, ShellPage } from "./harness.ts";
 
 let browser: ShellBrowser;
@@ -141,13 +142,7 @@ async function runStarts(bundler: Bundler, platform: "Android" | "iOS", origin: 
     };
 
     // First start: warning, number, Continue, the service's answer.
-    await page.goto(`${shell.baseUrl}/index.html`);
-    await page.waitForSelector("#install-container #warning-pane.visible", { timeout: 30_000 });
-    await page.click("#warning-pane-submit-button");
-    await page.waitForSelector("#install-container #register-pane.visible");
-    await page.click("#phone-number");
-    await page.keyboard.type(NUMBER, { delay: 5 });
-    await page.click("#register-pane-submit-button");
+    await registerOnFirstStart(shell, NUMBER);
     await started("first start", 0);
     expect(installs).toHaveLength(1);
 

@@ -10,7 +10,7 @@ import { expect } from "vitest";
 import { openPackageFolder } from "../../sim/server/package-folder.ts";
 import type { PackageFolder } from "../../sim/server/package-folder.ts";
 import { openShell } from "./harness.ts";
-import type { OpenShellOptions, Route, ShellBrowser } from "./harness.ts";
+import type { OpenShellOptions, Route, ShellBrowser, ShellPage } from "./harness.ts";
 
 export type FixtureProfile = "live" | "national" | "test" | "sim";
 export const FIXTURE_PROFILES: readonly FixtureProfile[] = ["live", "national", "test", "sim"];
@@ -67,6 +67,18 @@ interface FixtureState {
 }
 
 const serviceBase = (url: string): string => url.slice(0, url.search(/\/(?:index\/|error-report|package\/)/));
+
+/** A first start as a person makes it: the start page, the warning, the number typed, Continue. */
+export async function registerOnFirstStart(shell: ShellPage, number: string): Promise<void> {
+  const { page } = shell;
+  await page.goto(`${shell.baseUrl}/index.html`);
+  await page.waitForSelector("#install-container #warning-pane.visible", { timeout: 30_000 });
+  await page.click("#warning-pane-submit-button");
+  await page.waitForSelector("#install-container #register-pane.visible");
+  await page.click("#phone-number");
+  await page.keyboard.type(number, { delay: 5 });
+  await page.click("#register-pane-submit-button");
+}
 
 /** One profile on one platform: a context, the service and the package's hosts answered in Node. */
 export async function runFixtureRoads(browser: ShellBrowser, platform: FixturePlatform, profile: FixtureProfile): Promise<void> {
@@ -166,13 +178,7 @@ export async function runFixtureRoads(browser: ShellBrowser, platform: FixturePl
     };
 
     // 1. First start: warning, number, Continue, the package.
-    await page.goto(`${shell.baseUrl}/index.html`);
-    await page.waitForSelector("#install-container #warning-pane.visible", { timeout: 30_000 });
-    await page.click("#warning-pane-submit-button");
-    await page.waitForSelector("#install-container #register-pane.visible");
-    await page.click("#phone-number");
-    await page.keyboard.type(NUMBER, { delay: 5 });
-    await page.click("#register-pane-submit-button");
+    await registerOnFirstStart(shell, NUMBER);
     await packageRan("first start", 0, 1);
     expect(installBodies).toHaveLength(1);
 
