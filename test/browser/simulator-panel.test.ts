@@ -443,28 +443,29 @@ describe("simulator panel: daily use", () => {
         for (const mode of ["online", "offline", "slow"] as const) {
           await tab.click(`#net-${mode}`);
           await poll(() => tab.evaluate(() => document.getElementById("phone-signal")?.dataset["mode"])).toBe(mode);
-          const at = await tab.evaluate(() => {
-            const rect = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? new DOMRect();
-            const frame = rect("phone");
-            const signal = document.getElementById("phone-signal") as HTMLElement;
-            const calls = rect("call-log");
-            return {
-              buttonsRows: new Set(["btn-restart", "btn-back", "btn-clear"].map((id) => Math.round(rect(id).top))).size,
-              phone: { top: Math.round(rect("phone-bezel").top), bottom: Math.round(rect("phone-bezel").bottom), hit: document.elementFromPoint(frame.left + frame.width / 2, frame.top + frame.height / 2) === document.getElementById("phone") },
-              calls: { top: Math.round(calls.top), bottom: Math.round(calls.bottom), rows: Math.floor(calls.height / 14) },
-              signal: getComputedStyle(signal).visibility === "visible" && signal.getBoundingClientRect().width > 0,
-              statusBarShown: !(document.getElementById("phone-status-bar") as HTMLElement).hidden,
-              height: window.innerHeight,
-            };
-          });
-          expect({ mode, rows: at.buttonsRows, hit: at.phone.hit }).toEqual({ mode, rows: 1, hit: true });
-          expect(at.phone.top).toBeGreaterThanOrEqual(0);
-          expect(at.phone.bottom).toBeLessThanOrEqual(at.height);
-          expect(at.calls.bottom).toBeLessThanOrEqual(at.height);
-          expect(at.calls.rows).toBeGreaterThanOrEqual(3);
-          // The shell hides the status bar: where it was, the phone still shows a signal that is weak or gone.
-          expect(at.statusBarShown).toBe(false);
-          expect({ mode, signal: at.signal }).toEqual({ mode, signal: mode !== "online" });
+          const measure = () =>
+            tab.evaluate(() => {
+              const rect = (id: string) => document.getElementById(id)?.getBoundingClientRect() ?? new DOMRect();
+              const frame = rect("phone");
+              const signal = document.getElementById("phone-signal") as HTMLElement;
+              const calls = rect("call-log");
+              return {
+                buttonsRows: new Set(["btn-restart", "btn-back", "btn-clear"].map((id) => Math.round(rect(id).top))).size,
+                phone: { top: Math.round(rect("phone-bezel").top), bottom: Math.round(rect("phone-bezel").bottom), hit: document.elementFromPoint(frame.left + frame.width / 2, frame.top + frame.height / 2) === document.getElementById("phone") },
+                calls: { bottom: Math.round(calls.bottom), rows: Math.floor(calls.height / 14) },
+                signal: getComputedStyle(signal).visibility === "visible" && signal.getBoundingClientRect().width > 0,
+                statusBarShown: !(document.getElementById("phone-status-bar") as HTMLElement).hidden,
+                height: window.innerHeight,
+              };
+            });
+          type Layout = Awaited<ReturnType<typeof measure>>;
+          // Once the window's new size is laid out and the phone fitted to it: buttons on one line, the phone whole
+          // and a few rows of its calls in view. The shell hides the status bar: where it was, the phone still shows
+          // a signal that is weak or gone.
+          await poll(measure).toSatisfy(
+            (at: Layout) =>
+              at.buttonsRows === 1 && at.phone.hit && at.phone.top >= 0 && at.phone.bottom <= at.height && at.calls.bottom <= at.height && at.calls.rows >= 3 && !at.statusBarShown && at.signal === (mode !== "online"),
+          );
           if (mode === "slow") await tab.screenshot({ path: shot(`slow-${viewport.width}x${viewport.height}`) });
         }
       });
@@ -521,13 +522,19 @@ describe("simulator panel: daily use", () => {
       const holders: Socket[] = [];
       try {
         // Uploads whose bodies never come: each holds a place of the service until its deadline.
-        for (let i = 0; i < 32; i += 1) {
+        const hold = (): void => {
           const socket = connect(port, "127.0.0.1");
           socket.on("error", () => undefined);
           socket.write(`POST /svc/test/index/upload-error-log HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\nxx`);
           holders.push(socket);
-        }
-        await poll(async () => (await fetch(`${url}svc/test/index/upload-error-log`, { method: "POST", body: "{}" })).status).toBe(503);
+        };
+        for (let i = 0; i < 32; i += 1) hold();
+        // One that came while a place was still busy got 503: each place a tool finds free, it takes.
+        await poll(async () => {
+          const status = (await fetch(`${url}svc/test/index/upload-error-log`, { method: "POST", body: "{}" })).status;
+          if (status !== 503) hold();
+          return status;
+        }).toBe(503);
         await phoneClick(tab, "#warning-pane-submit-button");
         await phoneFill(tab, "#phone-number", "2125551234");
         await phoneClick(tab, "#register-pane-submit-button");
