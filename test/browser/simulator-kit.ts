@@ -83,8 +83,34 @@ export interface OpenPanel {
   readonly engine: Engine;
   readonly sim: Started;
   readonly tab: PanelTab;
+  /** Sizes the page, and waits until the panel is laid out for it. */
   setViewportSize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Waits until the panel's layout has stopped moving: the phone's frame at the
+ * same place and scale over two frames running (the phone is fitted to its
+ * column once the window's new size is laid out, a frame or more later).
+ */
+async function layoutSettled(tab: PanelTab): Promise<void> {
+  let last = "";
+  await until(async () => {
+    const now = await tab.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const frame = document.getElementById("phone")?.getBoundingClientRect();
+              resolve(JSON.stringify([innerWidth, innerHeight, frame?.left, frame?.top, frame?.width, frame?.height]));
+            }),
+          ),
+        ),
+    );
+    const same = now === last;
+    last = now;
+    return same;
+  }, 30_000, "the panel's layout to settle");
 }
 
 /** `npm start` (of the checkout at `checkout`) with these arguments, and its panel open in this run's engine. */
@@ -115,12 +141,20 @@ export async function openPanel(args: readonly string[], viewport = { width: 128
         goto: (url) => inner.goto(url),
         screenshot: (options) => inner.screenshot(options),
       };
-      return { engine: ENGINE, sim, tab, setViewportSize: window.setViewportSize, close: async () => (await window.close(), await stop()) };
+      const setViewportSize = async (size: { readonly width: number; readonly height: number }): Promise<void> => {
+        await window.setViewportSize(size);
+        await layoutSettled(tab);
+      };
+      return { engine: ENGINE, sim, tab, setViewportSize, close: async () => (await window.close(), await stop()) };
     }
     const browser = await launchChromium();
     const page = await browser.newPage({ viewport });
     await page.goto(sim.url);
-    return { engine: ENGINE, sim, tab: page, setViewportSize: (size) => page.setViewportSize(size), close: async () => (await browser.close(), await stop()) };
+    const setViewportSize = async (size: { readonly width: number; readonly height: number }): Promise<void> => {
+      await page.setViewportSize(size);
+      await layoutSettled(page);
+    };
+    return { engine: ENGINE, sim, tab: page, setViewportSize, close: async () => (await browser.close(), await stop()) };
   } catch (error) {
     await stop();
     throw error;
