@@ -215,10 +215,34 @@ export async function phoneShows(tab: PanelTab, selector: string, shown = true, 
   await until(async () => ((await phoneBox(tab, selector)) !== null) === shown, timeout, `${selector} to be ${shown ? "shown" : "gone"} in the phone`);
 }
 
-/** A real click at the middle of an element of the phone's page, once it is shown. */
+/**
+ * A real click at the middle of an element of the phone's page, once it is
+ * shown and would take it there (as Playwright waits before it clicks): the
+ * panel's page has the phone's frame at that point, and the phone's page the
+ * element.
+ */
 export async function phoneClick(tab: PanelTab, selector: string): Promise<void> {
-  const box = await until(() => phoneBox(tab, selector));
-  await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const box = await until(async () => {
+    const at = await phoneBox(tab, selector);
+    if (at === null) return null;
+    const x = at.x + at.width / 2;
+    const y = at.y + at.height / 2;
+    const takes = await inPhone(
+      tab,
+      (win, [sel, px, py]) => {
+        const frame = win.frameElement;
+        if (frame === null || win.parent.document.elementFromPoint(px, py) !== frame) return false;
+        const box = frame.getBoundingClientRect();
+        const scale = box.width / win.innerWidth;
+        const hit = win.document.elementFromPoint((px - box.left) / scale, (py - box.top) / scale);
+        const target = win.document.querySelector(sel);
+        return hit !== null && target !== null && (hit === target || target.contains(hit));
+      },
+      [selector, x, y] as const,
+    );
+    return takes ? { x, y } : null;
+  }, 30_000, `${selector} in the phone to take a click`);
+  await tab.mouse.click(box.x, box.y);
 }
 
 /** Fills a field of the phone's page as Playwright fills one: focus, the text as one input, then "change". */
