@@ -83,8 +83,34 @@ export interface OpenPanel {
   readonly engine: Engine;
   readonly sim: Started;
   readonly tab: PanelTab;
+  /** Sizes the page, and waits until the panel is laid out for it. */
   setViewportSize(viewport: { readonly width: number; readonly height: number }): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Waits until the panel's layout has stopped moving: the phone's frame at the
+ * same place and scale over two frames running (the phone is fitted to its
+ * column once the window's new size is laid out, a frame or more later).
+ */
+async function layoutSettled(tab: PanelTab): Promise<void> {
+  let last = "";
+  await until(async () => {
+    const now = await tab.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const frame = document.getElementById("phone")?.getBoundingClientRect();
+              resolve(JSON.stringify([innerWidth, innerHeight, frame?.left, frame?.top, frame?.width, frame?.height]));
+            }),
+          ),
+        ),
+    );
+    const same = now === last;
+    last = now;
+    return same;
+  }, 30_000, "the panel's layout to settle");
 }
 
 /** `npm start` (of the checkout at `checkout`) with these arguments, and its panel open in this run's engine. */
@@ -115,12 +141,20 @@ export async function openPanel(args: readonly string[], viewport = { width: 128
         goto: (url) => inner.goto(url),
         screenshot: (options) => inner.screenshot(options),
       };
-      return { engine: ENGINE, sim, tab, setViewportSize: window.setViewportSize, close: async () => (await window.close(), await stop()) };
+      const setViewportSize = async (size: { readonly width: number; readonly height: number }): Promise<void> => {
+        await window.setViewportSize(size);
+        await layoutSettled(tab);
+      };
+      return { engine: ENGINE, sim, tab, setViewportSize, close: async () => (await window.close(), await stop()) };
     }
     const browser = await launchChromium();
     const page = await browser.newPage({ viewport });
     await page.goto(sim.url);
-    return { engine: ENGINE, sim, tab: page, setViewportSize: (size) => page.setViewportSize(size), close: async () => (await browser.close(), await stop()) };
+    const setViewportSize = async (size: { readonly width: number; readonly height: number }): Promise<void> => {
+      await page.setViewportSize(size);
+      await layoutSettled(page);
+    };
+    return { engine: ENGINE, sim, tab: page, setViewportSize, close: async () => (await browser.close(), await stop()) };
   } catch (error) {
     await stop();
     throw error;
@@ -181,10 +215,34 @@ export async function phoneShows(tab: PanelTab, selector: string, shown = true, 
   await until(async () => ((await phoneBox(tab, selector)) !== null) === shown, timeout, `${selector} to be ${shown ? "shown" : "gone"} in the phone`);
 }
 
-/** A real click at the middle of an element of the phone's page, once it is shown. */
+/**
+ * A real click at the middle of an element of the phone's page, once it is
+ * shown and would take it there (as Playwright waits before it clicks): the
+ * panel's page has the phone's frame at that point, and the phone's page the
+ * element.
+ */
 export async function phoneClick(tab: PanelTab, selector: string): Promise<void> {
-  const box = await until(() => phoneBox(tab, selector));
-  await tab.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const box = await until(async () => {
+    const at = await phoneBox(tab, selector);
+    if (at === null) return null;
+    const x = at.x + at.width / 2;
+    const y = at.y + at.height / 2;
+    const takes = await inPhone(
+      tab,
+      (win, [sel, px, py]) => {
+        const frame = win.frameElement;
+        if (frame === null || win.parent.document.elementFromPoint(px, py) !== frame) return false;
+        const box = frame.getBoundingClientRect();
+        const scale = box.width / win.innerWidth;
+        const hit = win.document.elementFromPoint((px - box.left) / scale, (py - box.top) / scale);
+        const target = win.document.querySelector(sel);
+        return hit !== null && target !== null && (hit === target || target.contains(hit));
+      },
+      [selector, x, y] as const,
+    );
+    return takes ? { x, y } : null;
+  }, 30_000, `${selector} in the phone to take a click`);
+  await tab.mouse.click(box.x, box.y);
 }
 
 /** Fills a field of the phone's page as Playwright fills one: focus, the text as one input, then "change". */
