@@ -66,8 +66,10 @@ describe("simulator: a bundler in watch mode builds into the package folder", ()
       // One version, one restart: the bundler's emptying and writing of its output is a single change.
       expect((await state()).packageVersion).toBe(first + n);
       expect(await starts()).toBe(before + 1);
-      // The restarted phone ran the package it stored (no new request), the stored copy now the new build's.
-      expect(await inPhone(tab, (win) => (win as unknown as { BundledPackage?: { feature: string | null } }).BundledPackage?.feature ?? null)).not.toMatch(/^failed/);
+      // The restarted phone ran the package it stored (no new request), the stored copy now the new build's:
+      // its chunk, named by its content, loads.
+      const feature = await until(async () => (await inPhone(tab, (win) => (win as unknown as { BundledPackage?: { feature: string | null } }).BundledPackage?.feature ?? null)) ?? null, 30_000, "the chunk of the build");
+      expect(feature).toBe("shown");
     }
     expect(open?.sim.output.join("")).toMatch(/\[package\] .* changed: the phone reloads \(version \d+\)/);
   });
