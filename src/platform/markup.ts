@@ -17,7 +17,7 @@
  * Inline scripts before the first external one run during the insertion;
  * everything from the first external script on runs after it has returned.
  */
-import { DocumentWriteError, raisable, ScriptLoadError, scriptErrorWatch } from "./script-errors.ts";
+import { DocumentWriteError, raisable, ScriptLoadError, scriptErrorWatch, tell } from "./script-errors.ts";
 import type { ScriptErrorSink, ScriptErrorWatch } from "./script-errors.ts";
 
 export { DocumentWriteError, MarkupScriptError, MutedScriptError, ScriptLoadError } from "./script-errors.ts";
@@ -160,7 +160,7 @@ const WRITERS = ["write", "writeln"] as const;
 function withoutDocumentWrite(doc: Document, sink: ScriptErrorSink | undefined, run: () => void): void {
   const before = WRITERS.map((name) => Object.getOwnPropertyDescriptor(doc, name));
   const ignore = (...markup: unknown[]): void => {
-    if (sink !== undefined) hand(sink, new DocumentWriteError(markup.map(String).join("")));
+    if (sink !== undefined) tell(sink, new DocumentWriteError(markup.map(String).join("")));
   };
   for (const name of WRITERS) Object.defineProperty(doc, name, { value: ignore, configurable: true, writable: true });
   try {
@@ -183,8 +183,6 @@ function runExternal(ins: Insertion, step: Step, at: number): boolean {
   const original = step.script;
   const url = step.url as string;
   const fresh = freshCopy(original, ins.nonce);
-  // An inserted classic script is otherwise async; it matters only for those that nothing waits for.
-  if (step.waits) fresh.async = false;
   const sink = ins.onScriptError;
   if (sink !== undefined) ins.watch.own(fresh, url, sink);
   let sync = true;
@@ -195,7 +193,7 @@ function runExternal(ins: Insertion, step: Step, at: number): boolean {
     if (caught !== null && !handOn(ins, caught.value, true)) stopped = true;
   };
   const done = (loaded: boolean): void => {
-    if (!loaded && sink !== undefined) hand(sink, new ScriptLoadError(url));
+    if (!loaded && sink !== undefined) tell(sink, new ScriptLoadError(url));
     ended = true;
     if (sync || !step.waits || stopped) return;
     try {
@@ -218,16 +216,8 @@ function handOn(ins: Insertion, value: unknown, later: boolean): boolean {
     if (later) return false;
     throw raisable(value);
   }
-  hand(ins.onScriptError, raisable(value));
+  tell(ins.onScriptError, raisable(value));
   return true;
-}
-
-function hand(sink: ScriptErrorSink, error: object): void {
-  try {
-    sink(error);
-  } catch {
-    // The caller's own handler failed: nobody is left to tell.
-  }
 }
 
 /** A classic `nomodule` script, which a browser that runs modules never runs, and never fires an event for. */

@@ -194,11 +194,12 @@ function currentScript(win: Window): Element | null {
   }
 }
 
-function tell(sink: ScriptErrorSink, error: object): void {
+/** Hands an error to a sink that must not throw into the page: if even the shell's logger fails, nobody is left to tell. */
+export function tell(sink: ScriptErrorSink, error: object): void {
   try {
     sink(error);
   } catch {
-    // The sink is the shell's logger; if even that fails there is nobody left to tell.
+    // Nobody is left to tell.
   }
 }
 
